@@ -1,0 +1,50 @@
+import * as nodePath from 'node:path';
+import { type Clock, systemClock } from '../../ports/clock';
+import { ManualLifecycle } from '../../ports/lifecycle';
+import { consoleLogger, type Logger } from '../../ports/logger';
+import type { DeviceLocale, Platform } from '../../ports/platform';
+import { cryptoRandom } from '../../ports/random';
+import { createFetchHttpClient } from '../shared/fetch-http';
+import { MemoryPreferenceStore, MemorySecureStore } from '../shared/memory-stores';
+import { NodeAssetBundle } from './node-assets';
+import { NodeFileStore } from './node-files';
+import { NodeSqlDriver } from './node-sql';
+
+export interface NodePlatformOptions {
+  /** Folder that holds the app's documents, cache and temp directories. */
+  readonly root: string;
+  /** Folder that holds "assets/..."; the project root by default. */
+  readonly assetsRoot?: string;
+  readonly clock?: Clock;
+  readonly log?: Logger;
+  readonly locale?: DeviceLocale;
+}
+
+export interface NodePlatform extends Platform {
+  readonly lifecycle: ManualLifecycle;
+  readonly prefs: MemoryPreferenceStore;
+  readonly secure: MemorySecureStore;
+}
+
+/** The platform for tests and tools: real SQLite and real files on disk. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const locale = options.locale ?? { language: 'en', region: 'US' };
+  return {
+    kind: 'node',
+    sql: new NodeSqlDriver(),
+    files: new NodeFileStore({
+      documents: nodePath.join(options.root, 'documents'),
+      cache: nodePath.join(options.root, 'cache'),
+      temp: nodePath.join(options.root, 'tmp'),
+    }),
+    http: createFetchHttpClient((input, init) => fetch(input, init)),
+    prefs: new MemoryPreferenceStore(),
+    secure: new MemorySecureStore(),
+    clock: options.clock ?? systemClock,
+    lifecycle: new ManualLifecycle(),
+    log: options.log ?? consoleLogger,
+    assets: new NodeAssetBundle(options.assetsRoot ?? process.cwd()),
+    random: cryptoRandom,
+    locale: () => locale,
+  };
+}

@@ -1,0 +1,10 @@
+/** Runs async jobs one after another, in the order they were queued. */
+export class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T> | T): Promise<T> {
+    const result = this._tail.then(job, job);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}

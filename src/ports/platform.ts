@@ -1,0 +1,49 @@
+import type { AssetBundle } from './assets';
+import type { Clock } from './clock';
+import type { FileStore } from './files';
+import type { HttpClient } from './http';
+import type { AppLifecycle } from './lifecycle';
+import type { Logger } from './logger';
+import type { PreferenceStore, SecureStore } from './preferences';
+import type { RandomSource } from './random';
+import type { SqlDriver } from './sql';
+
+export interface DeviceLocale {
+  readonly language: string;
+  readonly script?: string;
+  readonly region?: string;
+}
+
+/**
+ * Every port the core uses, wired once at start-up (browser) or by a test
+ * (Node). Domain code reaches the platform only through this object.
+ */
+export interface Platform {
+  readonly kind: 'browser' | 'node';
+  readonly sql: SqlDriver;
+  readonly files: FileStore;
+  readonly http: HttpClient;
+  readonly prefs: PreferenceStore;
+  readonly secure: SecureStore;
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly log: Logger;
+  readonly assets: AssetBundle;
+  readonly random: RandomSource;
+  locale(): DeviceLocale;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set: call setPlatform at start-up');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
