@@ -1,0 +1,31 @@
+// `npm start`: prepares the data, starts the peer simulators that exist and
+// serves the app with Vite's dev server.
+import { startDevServer } from './dev-server';
+import { peerEnv, startPeers } from './peers';
+import { BUILDERS, runBuilders } from './prepare-data';
+
+async function main(): Promise<void> {
+  await runBuilders(BUILDERS);
+  const peers = await startPeers();
+  for (const p of peers) console.log(`[start] ${p.name} simulator on ${p.origin}`);
+  // A variable set by the user wins over the simulator.
+  const env = Object.fromEntries(Object.entries(peerEnv(peers)).filter(([k]) => process.env[k] === undefined));
+  const port = Number(process.env.PORT ?? 5173);
+  const dev = await startDevServer({ port, env });
+  console.log('');
+  console.log(`  Orvalis:       http://localhost:${dev.port}/`);
+  console.log(`  Quick lookup:  http://localhost:${dev.port}/overlay.html`);
+  console.log('');
+  const stop = async () => {
+    await dev.stop().catch(() => undefined);
+    await Promise.all(peers.map((p) => p.stop().catch(() => undefined)));
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(`[start] ${e instanceof Error ? e.stack : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,88 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = nodePath.dirname(fileURLToPath(import.meta.url));
+const assetsDir = nodePath.join(root, 'assets');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.css': 'text/css',
+  '.html': 'text/html; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * The app's asset bundle is the repository's assets/ folder, fetched as
+ * "<base>assets/...". It is served byte for byte in development (no
+ * transforms, with its length so large files can be streamed) and copied
+ * into the build as it is. Vite's own build output goes to "_app/" so the
+ * two never meet.
+ */
+function assetBundle(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'ov-asset-bundle',
+    configResolved(config) {
+      outDir = nodePath.resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use('/assets', (req, res, next) => {
+        const url = new URL(req.url ?? '/', 'http://x');
+        let rel: string;
+        try {
+          rel = decodeURIComponent(url.pathname);
+        } catch {
+          res.statusCode = 400;
+          res.end();
+          return;
+        }
+        const file = nodePath.resolve(assetsDir, `.${rel}`);
+        if (!file.startsWith(assetsDir + nodePath.sep) || !existsSync(file) || !statSync(file).isFile()) {
+          next();
+          return;
+        }
+        res.setHeader('Content-Type', CONTENT_TYPES[nodePath.extname(file)] ?? 'application/octet-stream');
+        res.setHeader('Content-Length', String(statSync(file).size));
+        res.setHeader('Cache-Control', 'no-cache');
+        createReadStream(file).pipe(res);
+      });
+    },
+    async writeBundle() {
+      if (existsSync(assetsDir)) await fs.cp(assetsDir, nodePath.join(outDir, 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [react(), assetBundle()],
+  build: {
+    outDir: 'dist',
+    assetsDir: '_app',
+    target: 'es2022',
+    rolldownOptions: {
+      input: {
+        main: nodePath.join(root, 'index.html'),
+        overlay: nodePath.join(root, 'overlay.html'),
+      },
+    },
+  },
+  worker: { format: 'es' },
+  // The SQLite build finds its .wasm next to itself; pre-bundling would move it.
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    // Answers both loopback names: the app is opened on one, entry pages on the other.
+    allowedHosts: ['localhost', '127.0.0.1'],
+  },
+  preview: { host: '127.0.0.1', port: 4173 },
+});
