@@ -1,0 +1,338 @@
+import {
+  basename,
+  type DirEntry,
+  dirname,
+  type FileStat,
+  type FileStore,
+  type FileWriter,
+  joinPath,
+  type RandomAccessFile,
+} from '../../ports/files';
+import { cryptoRandom, randomHex } from '../../ports/random';
+import { fileLockName, isOpfsPath, OPFS_MOUNTS, pathSegments } from './opfs-paths';
+
+const LOCK_NOTIFY_INTERVAL_MS = 200;
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as { name?: string }).name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+interface Mount {
+  readonly path: string;
+  readonly dir: () => Promise<FileSystemDirectoryHandle>;
+  /** OPFS mounts share files with the SQLite worker and take its file locks. */
+  readonly opfs: boolean;
+}
+
+type Located = { readonly mount: Mount; readonly rest: string[] };
+
+/**
+ * Holds the Web Locks of `paths` (in a fixed order, so two callers never
+ * wait on each other) while `work` runs. Whoever has one of these files open
+ * (the SQLite worker of any document) is asked to let go first.
+ */
+async function withFileLocks<T>(paths: readonly string[], work: () => Promise<T>): Promise<T> {
+  const names = [...new Set(paths.filter(isOpfsPath).map(fileLockName))].sort();
+  const hold = async (i: number): Promise<T> => {
+    if (i === names.length) return work();
+    const channel = new BroadcastChannel(names[i]);
+    const notify = () => channel.postMessage(null);
+    const timer = setInterval(notify, LOCK_NOTIFY_INTERVAL_MS);
+    notify();
+    try {
+      return await navigator.locks.request(names[i], async () => {
+        clearInterval(timer);
+        return hold(i + 1);
+      });
+    } finally {
+      clearInterval(timer);
+      channel.close();
+    }
+  };
+  return hold(0);
+}
+
+/**
+ * File store over the origin-private file system, with the app's documents,
+ * cache and temporary directories mounted as "/documents", "/cache" and
+ * "/tmp", and folders the user granted mounted where the caller chooses
+ * (for example "/shared/<name>").
+ */
+export class BrowserFileStore implements FileStore {
+  private readonly _mounts: Mount[] = [];
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly _storage: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+    for (const m of OPFS_MOUNTS) {
+      const name = m.slice(1);
+      let dir: Promise<FileSystemDirectoryHandle> | null = null;
+      this._mounts.push({
+        path: m,
+        opfs: true,
+        dir: () => {
+          dir ??= this._opfsRoot().then((r) => r.getDirectoryHandle(name, { create: true }));
+          return dir;
+        },
+      });
+    }
+  }
+
+  /**
+   * Makes a directory the user granted (File System Access API) reachable
+   * under `path`, e.g. "/shared/Dictionaries". A later mount on the same path replaces it.
+   */
+  mountDirectory(path: string, handle: FileSystemDirectoryHandle): void {
+    const clean = `/${pathSegments(path).join('/')}`;
+    if (clean === '/' || isOpfsPath(clean)) throw new Error(`cannot mount a folder at ${path}`);
+    this.unmount(clean);
+    this._mounts.push({ path: clean, opfs: false, dir: async () => handle });
+  }
+
+  unmount(path: string): void {
+    const i = this._mounts.findIndex((m) => m.path === path && !m.opfs);
+    if (i >= 0) this._mounts.splice(i, 1);
+  }
+
+  /** Paths of the folders mounted with `mountDirectory`. */
+  mountedDirectories(): string[] {
+    return this._mounts.filter((m) => !m.opfs).map((m) => m.path);
+  }
+
+  documentsDir(): Promise<string> {
+    return this._dirPath('/documents');
+  }
+  cacheDir(): Promise<string> {
+    return this._dirPath('/cache');
+  }
+  tempDir(): Promise<string> {
+    return this._dirPath('/tmp');
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const entry = await this._entry(path);
+    if (!entry) return null;
+    if (entry.kind === 'directory') return { size: 0, mtimeMs: 0, isDirectory: true, isFile: false };
+    const file = await (entry as FileSystemFileHandle).getFile();
+    return { size: file.size, mtimeMs: Math.floor(file.lastModified), isDirectory: false, isFile: true };
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const handle = await this._dir(dir, false);
+    const out: DirEntry[] = [];
+    for await (const [name, entry] of handle.entries()) {
+      // Chromium's in-progress write files are not content of the folder.
+      if (name.endsWith('.crswap')) continue;
+      const isDirectory = entry.kind === 'directory';
+      out.push({ name, path: joinPath(dir, name), isDirectory, isFile: !isDirectory });
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await this._dir(dir, true);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = await this._fileHandle(path);
+    return new Uint8Array(await (await file.getFile()).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readFile(path));
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    const dir = await this._dir(dirname(path), true);
+    const name = basename(path);
+    const tmpName = `${name}.${randomHex(cryptoRandom, 6)}.part`;
+    const tmp = await dir.getFileHandle(tmpName, { create: true });
+    try {
+      const w = await tmp.createWritable({ keepExistingData: false });
+      try {
+        await w.write(bytes as Uint8Array<ArrayBuffer>);
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+      await withFileLocks([path], () => tmp.move(dir, name));
+    } catch (e) {
+      await dir.removeEntry(tmpName).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const dir = await this._dir(dirname(path), true);
+    const name = basename(path);
+    // The path's lock is held for the writer's whole life: nobody opens a half-written database.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let ready!: (w: FileSystemWritableFileStream) => void;
+    let failed!: (e: unknown) => void;
+    const opened = new Promise<FileSystemWritableFileStream>((res, rej) => {
+      ready = res;
+      failed = rej;
+    });
+    const lockDone = withFileLocks([path], async () => {
+      try {
+        const handle = await dir.getFileHandle(name, { create: true });
+        ready(await handle.createWritable({ keepExistingData: false }));
+      } catch (e) {
+        failed(e);
+        return;
+      }
+      await held;
+    }).catch(failed);
+    const stream = await opened;
+    let open = true;
+    const finish = async (how: 'close' | 'abort') => {
+      if (!open) return;
+      open = false;
+      try {
+        if (how === 'close') await stream.close();
+        else await stream.abort().catch(() => undefined);
+      } finally {
+        release();
+        await lockDone;
+      }
+    };
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`writer for ${path} is closed`);
+        await stream.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: () => finish('close'),
+      abort: () => finish('abort'),
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = await this._entry(from);
+    if (!src) throw new Error(`no such file: ${from}`);
+    const targetDir = await this._dir(dirname(to), true);
+    const a = this._locate(from);
+    const b = this._locate(to);
+    await withFileLocks([from, to], async () => {
+      if (a.mount === b.mount || (a.mount.opfs && b.mount.opfs)) {
+        await src.move(targetDir, basename(to));
+        return;
+      }
+      // Between the private store and a user folder there is no move: copy, then remove.
+      if (src.kind !== 'file') throw new Error(`cannot move the folder ${from} to ${to}`);
+      const target = await targetDir.getFileHandle(basename(to), { create: true });
+      const w = await target.createWritable({ keepExistingData: false });
+      await (await (src as FileSystemFileHandle).getFile()).stream().pipeTo(w);
+      const parent = await this._dir(dirname(from), false);
+      await parent.removeEntry(basename(from));
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    const located = this._locate(path);
+    if (located.rest.length === 0) throw new Error(`cannot delete the mounted folder ${path}`);
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this._dir(dirname(path), false);
+    } catch (e) {
+      if (isNotFound(e)) return;
+      throw e;
+    }
+    await withFileLocks([path], async () => {
+      try {
+        await parent.removeEntry(basename(path), { recursive: true });
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    });
+  }
+
+  async openRead(path: string): Promise<RandomAccessFile> {
+    const handle = await this._fileHandle(path);
+    // A File is a snapshot read on demand: slices are read from disk, never the whole file.
+    const file = await handle.getFile();
+    let closed = false;
+    return {
+      path,
+      size: file.size,
+      read: async (offset, length) => {
+        if (closed) throw new Error(`${path} is closed`);
+        const start = Math.max(0, Math.min(offset, file.size));
+        const end = Math.max(start, Math.min(offset + length, file.size));
+        try {
+          return new Uint8Array(await file.slice(start, end).arrayBuffer());
+        } catch (e) {
+          if ((e as { name?: string }).name === 'NotReadableError') throw new Error(`${path} changed while it was open`);
+          throw e;
+        }
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
+  }
+
+  async realPath(path: string): Promise<string> {
+    return path;
+  }
+
+  private _opfsRoot(): Promise<FileSystemDirectoryHandle> {
+    this._root ??= this._storage();
+    return this._root;
+  }
+
+  private async _dirPath(mount: string): Promise<string> {
+    await this._mounts.find((m) => m.path === mount)!.dir();
+    return mount;
+  }
+
+  private _locate(path: string): Located {
+    const segments = pathSegments(path);
+    let best: Mount | null = null;
+    for (const m of this._mounts) {
+      if ((path === m.path || path.startsWith(`${m.path}/`)) && (!best || m.path.length > best.path.length)) best = m;
+    }
+    if (!best) throw new Error(`${path} is outside the app's folders`);
+    return { mount: best, rest: segments.slice(pathSegments(best.path).length) };
+  }
+
+  private async _dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    const { mount, rest } = this._locate(path);
+    let dir = await mount.dir();
+    for (const s of rest) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+
+  private async _entry(path: string): Promise<FileSystemHandle | null> {
+    const { mount, rest } = this._locate(path);
+    try {
+      if (rest.length === 0) return await mount.dir();
+      const parent = await this._dir(dirname(path), false);
+      const name = rest[rest.length - 1];
+      try {
+        return await parent.getFileHandle(name);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+        return await parent.getDirectoryHandle(name);
+      }
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  private async _fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const entry = await this._entry(path);
+    if (!entry) throw new Error(`no such file: ${path}`);
+    if (entry.kind !== 'file') throw new Error(`not a file: ${path}`);
+    return entry as FileSystemFileHandle;
+  }
+}

@@ -1,0 +1,48 @@
+import { systemClock } from '../../ports/clock';
+import { consoleLogger, type Logger } from '../../ports/logger';
+import type { Platform } from '../../ports/platform';
+import { cryptoRandom } from '../../ports/random';
+import { createFetchHttpClient } from '../shared/fetch-http';
+import { BrowserAssetBundle } from './browser-assets';
+import { BrowserFileStore } from './browser-files';
+import { BrowserLifecycle } from './browser-lifecycle';
+import { parseLocaleTag } from './browser-locale';
+import { BrowserPreferenceStore } from './browser-prefs';
+import { BrowserSecureStore } from './browser-secure';
+import { BrowserSqlDriver } from './browser-sql';
+import { installTestHook } from './test-hook';
+
+export interface BrowserPlatform extends Platform {
+  /** The file store itself, for mounting folders the user grants. */
+  readonly files: BrowserFileStore;
+  readonly lifecycle: BrowserLifecycle;
+}
+
+export interface BrowserPlatformOptions {
+  readonly log?: Logger;
+  /** Base URL of the asset bundle; the app's own base by default. */
+  readonly assetsBase?: string;
+}
+
+/** Every port over the browser's APIs; start-up of both entry points calls this once. */
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
+  const assetsBase = options.assetsBase ?? new URL(import.meta.env.BASE_URL, document.baseURI).href;
+  const p: BrowserPlatform = {
+    kind: 'browser',
+    sql: new BrowserSqlDriver(),
+    files: new BrowserFileStore(),
+    http: createFetchHttpClient((input, init) => fetch(input, init)),
+    prefs: new BrowserPreferenceStore(),
+    secure: new BrowserSecureStore(),
+    clock: systemClock,
+    lifecycle: new BrowserLifecycle(),
+    log: options.log ?? consoleLogger,
+    assets: new BrowserAssetBundle(assetsBase),
+    random: cryptoRandom,
+    locale: () => parseLocaleTag(navigator.language),
+  };
+  // Ask the browser not to evict the app's storage under pressure; users keep their history there.
+  navigator.storage?.persist?.().catch(() => undefined);
+  installTestHook(p);
+  return p;
+}

@@ -1,0 +1,404 @@
+// SQLite VFS over real OPFS files, for a dedicated worker.
+//
+// Adapted from OPFSCoopSyncVFS of wa-sqlite (MIT licence, copyright 2024 Roy
+// T. Hashimoto). What differs: files of a read-only database are never
+// created (a bundled or downloaded database has no journal beside it), no
+// write-ahead-log file is kept (this VFS has no shared memory, so SQLite never
+// uses one), path checks follow the app's mounts, and the lock names are the
+// ones the app's file store takes before it replaces or deletes a file.
+//
+// How it works: a database file and its journal are real OPFS files, so the
+// file store sees, stats and renames the same bytes. OPFS allows one open
+// synchronous access handle per file, so a connection holds the handles only
+// while it owns the file's Web Lock. It keeps them after a transaction until
+// another context asks for the file on the broadcast channel of the lock's
+// name; then it lets go at the end of its current transaction. The methods
+// stay synchronous: when a handle must first be fetched, a method returns
+// SQLITE_BUSY and queues the asynchronous step in `retryOps`, and the
+// wa-sqlite API waits for it and repeats the call.
+import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
+import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
+import { fileLockName, pathSegments } from './opfs-paths';
+
+const TEMPORARY_FILES = 6;
+const LOCK_NOTIFY_INTERVAL_MS = 200;
+const RELATED_SUFFIXES = ['', '-journal'];
+const TEMP_DIR_PREFIX = '.ov-sqlite-tmp-';
+
+const finalization = new FinalizationRegistry<() => void>((release) => release());
+
+class SharedFile {
+  accessHandle: FileSystemSyncAccessHandle | null = null;
+  // Main database files only:
+  isLockBusy = false;
+  isFileLocked = false;
+  isRequestInProgress = false;
+  handleLockReleaser: (() => void) | null = null;
+  channel: BroadcastChannel | null = null;
+  isHandleRequested = false;
+
+  constructor(readonly fileHandle: FileSystemFileHandle | null) {}
+}
+
+class OpenFile {
+  accessHandle: FileSystemSyncAccessHandle | null = null;
+  shared: SharedFile | null = null;
+  constructor(
+    readonly path: string,
+    readonly flags: number,
+  ) {}
+
+  handle(): FileSystemSyncAccessHandle {
+    const h = this.accessHandle ?? this.shared?.accessHandle;
+    if (!h) throw new Error(`no access handle for ${this.path}`);
+    return h;
+  }
+}
+
+export class OpfsVfs extends FacadeVFS {
+  private readonly _files = new Map<number, OpenFile>();
+  private readonly _shared = new Map<string, SharedFile>();
+  private readonly _boundTemp = new Map<string, FileSystemSyncAccessHandle>();
+  private readonly _freeTemp = new Set<FileSystemSyncAccessHandle>();
+  private readonly _accessible = new Set<string>();
+  private _lastError: unknown = null;
+
+  static async create(name: string, module: unknown): Promise<OpfsVfs> {
+    const vfs = new OpfsVfs(name, module);
+    await Promise.all([vfs.isReady(), vfs._initialize()]);
+    return vfs;
+  }
+
+  private constructor(name: string, module: unknown) {
+    super(name, module);
+    this.mxPathname = 512;
+  }
+
+  private async _initialize(): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    // Temporary folders of contexts that are gone: their lock is free.
+    for await (const [name, entry] of root.entries()) {
+      if (entry.kind !== 'directory' || !name.startsWith(TEMP_DIR_PREFIX)) continue;
+      await navigator.locks.request(name, { ifAvailable: true }, async (lock) => {
+        if (lock) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+      });
+    }
+    const tmpName = `${TEMP_DIR_PREFIX}${Math.random().toString(36).slice(2)}`;
+    const release = await new Promise<() => void>((resolve) => {
+      navigator.locks.request(tmpName, () => new Promise<void>((done) => resolve(() => done())));
+    });
+    finalization.register(this, release);
+    const dir = await root.getDirectoryHandle(tmpName, { create: true });
+    for (let i = 0; i < TEMPORARY_FILES; i++) {
+      const f = await dir.getFileHandle(`${i}.tmp`, { create: true });
+      this._freeTemp.add(await f.createSyncAccessHandle());
+    }
+  }
+
+  private _retry(op: Promise<unknown>): void {
+    this._module.retryOps.push(op);
+  }
+
+  jOpen(zName: string | null, fileId: number, flags: number, pOutFlags: DataView): number {
+    try {
+      const path = zName ? new URL(zName, 'file://').pathname : `/tmp-${Math.random().toString(36).slice(2)}`;
+      if (flags & VFS.SQLITE_OPEN_MAIN_DB) {
+        const shared = this._shared.get(path);
+        if (shared?.isRequestInProgress) return VFS.SQLITE_BUSY;
+        if (!shared) {
+          this._retry(this._openMain(path, flags));
+          return VFS.SQLITE_BUSY;
+        }
+        if (!shared.fileHandle) {
+          // The asynchronous step of this open failed.
+          this._shared.delete(path);
+          return VFS.SQLITE_CANTOPEN;
+        }
+        if (!shared.accessHandle) {
+          // Opened and closed before: only the handles need fetching again.
+          const file = new OpenFile(path, flags);
+          file.shared = shared;
+          this._retry(this._requestAccessHandle(file));
+          return VFS.SQLITE_BUSY;
+        }
+      }
+
+      if (!this._accessible.has(path) && !(flags & VFS.SQLITE_OPEN_CREATE)) throw new Error(`file ${path} not found`);
+
+      const file = new OpenFile(path, flags);
+      this._files.set(fileId, file);
+      const shared = this._shared.get(path);
+      if (shared) {
+        file.shared = shared;
+      } else if (this._boundTemp.has(path)) {
+        file.accessHandle = this._boundTemp.get(path)!;
+      } else {
+        const free = this._freeTemp.values().next().value;
+        if (!free) throw new Error('no free temporary file');
+        free.truncate(0);
+        this._freeTemp.delete(free);
+        this._boundTemp.set(path, free);
+        file.accessHandle = free;
+      }
+      this._accessible.add(path);
+      pOutFlags.setInt32(0, flags, true);
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_CANTOPEN;
+    }
+  }
+
+  private async _openMain(path: string, flags: number): Promise<void> {
+    const create = !!(flags & VFS.SQLITE_OPEN_CREATE);
+    try {
+      const segments = pathSegments(path);
+      const fileName = segments.pop();
+      if (!fileName) throw new Error(`not a file path: ${path}`);
+      let dir = await navigator.storage.getDirectory();
+      for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+      for (const suffix of RELATED_SUFFIXES) {
+        let handle: FileSystemFileHandle;
+        try {
+          handle = await dir.getFileHandle(fileName + suffix, { create });
+        } catch (e) {
+          // A read-only database needs no journal; the database itself must exist.
+          if (suffix === '') throw e;
+          continue;
+        }
+        const shared = new SharedFile(handle);
+        const p = path + suffix;
+        if (suffix === '') shared.channel = new BroadcastChannel(fileLockName(p));
+        this._shared.set(p, shared);
+        if ((await handle.getFile()).size > 0) this._accessible.add(p);
+      }
+      const file = new OpenFile(path, flags);
+      file.shared = this._shared.get(path)!;
+      await this._requestAccessHandle(file);
+    } catch (e) {
+      this._lastError = e;
+      // A shared file without a handle tells the repeated open that this failed.
+      this._shared.set(path, new SharedFile(null));
+    }
+  }
+
+  jDelete(zName: string, _syncDir: number): number {
+    try {
+      const path = new URL(zName, 'file://').pathname;
+      const shared = this._shared.get(path);
+      // The file stays (another context may hold it); empty is as good as gone for SQLite.
+      if (shared) shared.accessHandle?.truncate(0);
+      else this._boundTemp.get(path)?.truncate(0);
+      this._accessible.delete(path);
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_DELETE;
+    }
+  }
+
+  jAccess(zName: string, _flags: number, pResOut: DataView): number {
+    try {
+      const path = new URL(zName, 'file://').pathname;
+      pResOut.setInt32(0, this._accessible.has(path) ? 1 : 0, true);
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_ACCESS;
+    }
+  }
+
+  jClose(fileId: number): number {
+    try {
+      const file = this._files.get(fileId);
+      this._files.delete(fileId);
+      if (!file) return VFS.SQLITE_OK;
+      if (file.flags & VFS.SQLITE_OPEN_MAIN_DB) {
+        if (file.shared?.handleLockReleaser) this._releaseAccessHandle(file);
+        // Forget the file so a later open looks at OPFS afresh (it may have been replaced).
+        for (const suffix of RELATED_SUFFIXES) {
+          const p = file.path + suffix;
+          this._shared.get(p)?.channel?.close();
+          this._shared.delete(p);
+          this._accessible.delete(p);
+        }
+      } else if (file.flags & VFS.SQLITE_OPEN_DELETEONCLOSE) {
+        file.accessHandle?.truncate(0);
+        this._accessible.delete(file.path);
+        if (!this._shared.has(file.path) && file.accessHandle) {
+          this._boundTemp.delete(file.path);
+          this._freeTemp.add(file.accessHandle);
+        }
+      }
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_CLOSE;
+    }
+  }
+
+  jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
+    try {
+      const file = this._files.get(fileId)!;
+      // The data view handed in is a proxy; subarray() gives a real array the handle accepts.
+      const bytesRead = file.handle().read(pData.subarray(), { at: iOffset });
+      // Opening a database performs one read without taking a lock.
+      if (file.flags & VFS.SQLITE_OPEN_MAIN_DB && file.shared && !file.shared.isFileLocked) this._releaseAccessHandle(file);
+      if (bytesRead < pData.byteLength) {
+        pData.fill(0, bytesRead);
+        return VFS.SQLITE_IOERR_SHORT_READ;
+      }
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_READ;
+    }
+  }
+
+  jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
+    try {
+      const file = this._files.get(fileId)!;
+      const n = file.handle().write(pData.subarray(), { at: iOffset });
+      if (n !== pData.byteLength) throw new Error('short write');
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_WRITE;
+    }
+  }
+
+  jTruncate(fileId: number, iSize: number): number {
+    try {
+      this._files.get(fileId)!.handle().truncate(iSize);
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_TRUNCATE;
+    }
+  }
+
+  jSync(fileId: number, _flags: number): number {
+    try {
+      this._files.get(fileId)!.handle().flush();
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_FSYNC;
+    }
+  }
+
+  jFileSize(fileId: number, pSize64: DataView): number {
+    try {
+      pSize64.setBigInt64(0, BigInt(this._files.get(fileId)!.handle().getSize()), true);
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_FSTAT;
+    }
+  }
+
+  jLock(fileId: number, _lockType: number): number {
+    const file = this._files.get(fileId)!;
+    const shared = file.shared!;
+    if (shared.isRequestInProgress) {
+      shared.isLockBusy = true;
+      return VFS.SQLITE_BUSY;
+    }
+    shared.isFileLocked = true;
+    if (!shared.handleLockReleaser) {
+      // Listen before asking for the handles, so a request from another context is not missed.
+      const channel = shared.channel!;
+      channel.onmessage = () => {
+        if (shared.isFileLocked) shared.isHandleRequested = true;
+        else this._releaseAccessHandle(file);
+        channel.onmessage = null;
+      };
+      this._retry(this._requestAccessHandle(file));
+      shared.isLockBusy = true;
+      return VFS.SQLITE_BUSY;
+    }
+    shared.isLockBusy = false;
+    return VFS.SQLITE_OK;
+  }
+
+  jUnlock(fileId: number, lockType: number): number {
+    const shared = this._files.get(fileId)!.shared!;
+    // An unlock that follows a busy lock attempt changes nothing.
+    if (lockType === VFS.SQLITE_LOCK_NONE && !shared.isLockBusy) {
+      if (shared.isHandleRequested) {
+        this._releaseAccessHandle(this._files.get(fileId)!);
+        shared.isHandleRequested = false;
+      }
+      shared.isFileLocked = false;
+    }
+    return VFS.SQLITE_OK;
+  }
+
+  jFileControl(_fileId: number, _op: number, _pArg: DataView): number {
+    return VFS.SQLITE_NOTFOUND;
+  }
+
+  jGetLastError(zBuf: Uint8Array): number {
+    if (this._lastError) {
+      const message = this._lastError instanceof Error ? this._lastError.message : String(this._lastError);
+      const { written } = new TextEncoder().encodeInto(message, zBuf.subarray(0, zBuf.byteLength - 1));
+      zBuf[written] = 0;
+    }
+    return VFS.SQLITE_OK;
+  }
+
+  /** The message of the last failure inside the VFS (SQLite often reports only a code). */
+  lastErrorMessage(): string | null {
+    const e = this._lastError;
+    return e ? (e instanceof Error ? `${e.name}: ${e.message}` : String(e)) : null;
+  }
+
+  private _requestAccessHandle(file: OpenFile): Promise<void> {
+    const shared = file.shared!;
+    if (shared.isRequestInProgress) return Promise.resolve();
+    shared.isRequestInProgress = true;
+    return (async () => {
+      shared.handleLockReleaser = await this._acquireLock(file.path, shared);
+      try {
+        await Promise.all(
+          RELATED_SUFFIXES.map(async (suffix) => {
+            const s = this._shared.get(file.path + suffix);
+            if (s?.fileHandle) s.accessHandle = await s.fileHandle.createSyncAccessHandle();
+          }),
+        );
+      } catch (e) {
+        this._releaseAccessHandle(file);
+        throw e;
+      } finally {
+        shared.isRequestInProgress = false;
+      }
+    })();
+  }
+
+  private _releaseAccessHandle(file: OpenFile): void {
+    for (const suffix of RELATED_SUFFIXES) {
+      const s = this._shared.get(file.path + suffix);
+      if (s) {
+        s.accessHandle?.close();
+        s.accessHandle = null;
+      }
+    }
+    const shared = file.shared;
+    shared?.handleLockReleaser?.();
+    if (shared) shared.handleLockReleaser = null;
+  }
+
+  private _acquireLock(path: string, shared: SharedFile): Promise<() => void> {
+    return new Promise((resolve) => {
+      const name = fileLockName(path);
+      // Keep asking whoever holds the file to let go until the lock is ours.
+      const notify = () => shared.channel?.postMessage(null);
+      const timer = setInterval(notify, LOCK_NOTIFY_INTERVAL_MS);
+      setTimeout(notify);
+      navigator.locks.request(name, () => {
+        clearInterval(timer);
+        return new Promise<void>((done) => resolve(() => done()));
+      });
+    });
+  }
+}

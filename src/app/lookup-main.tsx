@@ -1,0 +1,3 @@
+import { startPlaceholder } from './placeholder-start';
+
+void startPlaceholder('overlay');
