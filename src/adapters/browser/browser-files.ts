@@ -9,7 +9,7 @@ import {
   type RandomAccessFile,
 } from '../../ports/files';
 import { cryptoRandom, randomHex } from '../../ports/random';
-import { fileLockName, isOpfsPath, OPFS_MOUNTS, pathSegments } from './opfs-paths';
+import { type FileChannelMessage, fileLockName, isOpfsPath, OPFS_MOUNTS, pathSegments } from './opfs-paths';
 
 const LOCK_NOTIFY_INTERVAL_MS = 200;
 
@@ -29,15 +29,21 @@ type Located = { readonly mount: Mount; readonly rest: string[] };
 
 /**
  * Holds the Web Locks of `paths` (in a fixed order, so two callers never
- * wait on each other) while `work` runs. Whoever has one of these files open
- * (the SQLite worker of any document) is asked to let go first.
+ * wait on each other) while `work` runs, then tells connections that still
+ * have one of those files open that it was replaced. Whoever has one of the
+ * files open (the SQLite worker of any document) is asked to let go first.
  */
 async function withFileLocks<T>(paths: readonly string[], work: () => Promise<T>): Promise<T> {
   const names = [...new Set(paths.filter(isOpfsPath).map(fileLockName))].sort();
+  const channels = names.map((n) => new BroadcastChannel(n));
   const hold = async (i: number): Promise<T> => {
-    if (i === names.length) return work();
-    const channel = new BroadcastChannel(names[i]);
-    const notify = () => channel.postMessage(null);
+    if (i === names.length) {
+      const result = await work();
+      const notice: FileChannelMessage = { type: 'replaced' };
+      for (const c of channels) c.postMessage(notice);
+      return result;
+    }
+    const notify = () => channels[i].postMessage(null);
     const timer = setInterval(notify, LOCK_NOTIFY_INTERVAL_MS);
     notify();
     try {
@@ -47,10 +53,13 @@ async function withFileLocks<T>(paths: readonly string[], work: () => Promise<T>
       });
     } finally {
       clearInterval(timer);
-      channel.close();
     }
   };
-  return hold(0);
+  try {
+    return await hold(0);
+  } finally {
+    for (const c of channels) c.close();
+  }
 }
 
 /**

@@ -30,3 +30,10 @@ export function isOpfsPath(path: string): boolean {
 export function fileLockName(path: string): string {
   return `ov-file:${path}`;
 }
+
+/**
+ * Said on a file's channel (the lock's name): a bare null asks the holder to
+ * let go; "replaced" tells open connections the file at the path is no
+ * longer the one they opened.
+ */
+export type FileChannelMessage = { readonly type: 'replaced' };

@@ -18,7 +18,7 @@
 // wa-sqlite API waits for it and repeats the call.
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
-import { fileLockName, pathSegments } from './opfs-paths';
+import { type FileChannelMessage, fileLockName, pathSegments } from './opfs-paths';
 
 const TEMPORARY_FILES = 6;
 const LOCK_NOTIFY_INTERVAL_MS = 200;
@@ -36,6 +36,7 @@ class SharedFile {
   handleLockReleaser: (() => void) | null = null;
   channel: BroadcastChannel | null = null;
   isHandleRequested = false;
+  replaced = false;
 
   constructor(readonly fileHandle: FileSystemFileHandle | null) {}
 }
@@ -168,7 +169,7 @@ export class OpfsVfs extends FacadeVFS {
         }
         const shared = new SharedFile(handle);
         const p = path + suffix;
-        if (suffix === '') shared.channel = new BroadcastChannel(fileLockName(p));
+        if (suffix === '') this._listen(p, shared);
         this._shared.set(p, shared);
         if ((await handle.getFile()).size > 0) this._accessible.add(p);
       }
@@ -180,6 +181,32 @@ export class OpfsVfs extends FacadeVFS {
       // A shared file without a handle tells the repeated open that this failed.
       this._shared.set(path, new SharedFile(null));
     }
+  }
+
+  /**
+   * Answers the other contexts on the file's channel: a request for the file
+   * is granted at once when idle, else at the end of the current transaction;
+   * a notice that the file store replaced or deleted the file makes this
+   * connection fail from then on instead of reading another file's pages.
+   */
+  private _listen(path: string, shared: SharedFile): void {
+    const channel = new BroadcastChannel(fileLockName(path));
+    shared.channel = channel;
+    channel.onmessage = (event: MessageEvent<FileChannelMessage | null>) => {
+      if (event.data?.type === 'replaced') {
+        shared.replaced = true;
+        return;
+      }
+      if (!shared.handleLockReleaser) return;
+      if (shared.isFileLocked) shared.isHandleRequested = true;
+      else this._releaseAccessHandle(this._fileOf(path));
+    };
+  }
+
+  private _fileOf(path: string): OpenFile {
+    const file = new OpenFile(path, VFS.SQLITE_OPEN_MAIN_DB);
+    file.shared = this._shared.get(path) ?? null;
+    return file;
   }
 
   jDelete(zName: string, _syncDir: number): number {
@@ -300,19 +327,16 @@ export class OpfsVfs extends FacadeVFS {
   jLock(fileId: number, _lockType: number): number {
     const file = this._files.get(fileId)!;
     const shared = file.shared!;
+    if (shared.replaced) {
+      this._lastError = new Error(`${file.path} was replaced or deleted while open; open it again`);
+      return VFS.SQLITE_IOERR_LOCK;
+    }
     if (shared.isRequestInProgress) {
       shared.isLockBusy = true;
       return VFS.SQLITE_BUSY;
     }
     shared.isFileLocked = true;
     if (!shared.handleLockReleaser) {
-      // Listen before asking for the handles, so a request from another context is not missed.
-      const channel = shared.channel!;
-      channel.onmessage = () => {
-        if (shared.isFileLocked) shared.isHandleRequested = true;
-        else this._releaseAccessHandle(file);
-        channel.onmessage = null;
-      };
       this._retry(this._requestAccessHandle(file));
       shared.isLockBusy = true;
       return VFS.SQLITE_BUSY;
@@ -347,9 +371,10 @@ export class OpfsVfs extends FacadeVFS {
     return VFS.SQLITE_OK;
   }
 
-  /** The message of the last failure inside the VFS (SQLite often reports only a code). */
-  lastErrorMessage(): string | null {
+  /** The message of the last failure inside the VFS (SQLite often reports only a code), then forgets it. */
+  takeLastError(): string | null {
     const e = this._lastError;
+    this._lastError = null;
     return e ? (e instanceof Error ? `${e.name}: ${e.message}` : String(e)) : null;
   }
 

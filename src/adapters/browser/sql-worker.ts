@@ -50,6 +50,11 @@ function isBusy(e: unknown): boolean {
   return code === SQLite.SQLITE_BUSY || code === SQLite.SQLITE_LOCKED;
 }
 
+function isIoError(e: unknown): boolean {
+  const code = (e as { code?: number }).code;
+  return typeof code === 'number' && (code & 0xff) === SQLite.SQLITE_IOERR;
+}
+
 /**
  * Runs one statement's steps. A busy answer (another document is between
  * statements of its transaction) is waited out here rather than reported.
@@ -63,6 +68,7 @@ async function runStatement(
 ): Promise<{ rows: SqlRow[]; changes: number; lastInsertRowid: number }> {
   const { sqlite3 } = e;
   const started = Date.now();
+  e.vfs.takeLastError();
   for (let attempt = 0; ; attempt++) {
     const rows: SqlRow[] = [];
     let prepared = 0;
@@ -81,6 +87,11 @@ async function runStatement(
       }
       return { rows, changes: sqlite3.changes(conn.db), lastInsertRowid: Number(sqlite3.last_insert_id(conn.db)) };
     } catch (err) {
+      if (isIoError(err)) {
+        // SQLite reports only "disk I/O error"; the VFS knows what went wrong.
+        const detail = e.vfs.takeLastError();
+        if (detail) throw new SQLite.SQLiteError(`${(err as Error).message}: ${detail}`, (err as { code: number }).code);
+      }
       if (!isBusy(err) || Date.now() - started > BUSY_LIMIT_MS) throw err;
       await sleep(Math.min(100, 5 * 2 ** Math.min(attempt, 5)));
     }
@@ -107,10 +118,11 @@ async function handle(request: SqlRequest): Promise<SqlResult> {
       pathSegments(request.path);
       const flags = request.readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE;
       let db: number;
+      e.vfs.takeLastError();
       try {
         db = await e.sqlite3.open_v2(request.path, flags, VFS_NAME);
       } catch (err) {
-        const detail = e.vfs.lastErrorMessage() ?? (err instanceof Error ? err.message : null);
+        const detail = e.vfs.takeLastError() ?? (err instanceof Error ? err.message : null);
         const what = request.readOnly ? 'open' : 'open or create';
         throw new Error(`cannot ${what} the database ${request.path}${detail ? ` (${detail})` : ''}`);
       }

@@ -1,0 +1,34 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface OpenedPage {
+  readonly page: Page;
+  /** Console errors and uncaught exceptions of the page, in order. */
+  readonly errors: string[];
+}
+
+/** Starts collecting a page's console errors and uncaught exceptions. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  return errors;
+}
+
+/** Opens `url` in a new page of `context`, collecting its errors from the start. */
+export async function openPage(context: BrowserContext, url: string): Promise<OpenedPage> {
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(url);
+  return { page, errors };
+}
+
+/**
+ * Waits until the entry point has started (database open) or shown its
+ * start-up error page, and says which.
+ */
+export async function waitForStart(page: Page, timeout = 30_000): Promise<'ready' | 'error'> {
+  const el = await page.waitForSelector('[data-ov-ready], [data-ov-startup-error]', { timeout });
+  return (await el.getAttribute('data-ov-ready')) !== null ? 'ready' : 'error';
+}
