@@ -1,0 +1,34 @@
+import { type WordbookItem, wordbookItemFromDb } from '../../models/wordbook-item';
+import type { Clock } from '../../ports/clock';
+import { platform } from '../../ports/platform';
+import type { SqlExecutor } from '../../ports/sql';
+
+/** The `wordbook` table. Removal is soft: rows keep their word with `deleted_at` set, for sync. */
+export class WordbookDao {
+  constructor(
+    private readonly _db: SqlExecutor,
+    private readonly _clock: Pick<Clock, 'now'> = platform().clock,
+  ) {}
+
+  /** Live rows, of one owner when given, else of every owner; newest first. */
+  async getAll(options: { owner?: string } = {}): Promise<WordbookItem[]> {
+    const rows =
+      options.owner === undefined
+        ? await this._db.query('SELECT * FROM wordbook WHERE deleted_at IS NULL ORDER BY added_at DESC')
+        : await this._db.query('SELECT * FROM wordbook WHERE deleted_at IS NULL AND owner = ? ORDER BY added_at DESC', [
+            options.owner,
+          ]);
+    return rows.map(wordbookItemFromDb);
+  }
+
+  async countAll(): Promise<number> {
+    const rows = await this._db.query<{ c: number | null }>('SELECT COUNT(*) AS c FROM wordbook WHERE deleted_at IS NULL');
+    return Number(rows[0]?.c ?? 0);
+  }
+
+  /** Soft-deletes every live row of every owner, marked for upload. */
+  async clearAll(): Promise<void> {
+    const now = Math.floor(this._clock.now());
+    await this._db.execute('UPDATE wordbook SET deleted_at = ?, synced_at = NULL WHERE deleted_at IS NULL', [now]);
+  }
+}
