@@ -1,0 +1,69 @@
+import { Inflate } from 'pako';
+import { FormatError } from './errors';
+import { lzo1xDecompress } from './lzo1x';
+
+/** Block type in byte 0 of a stored MDict block. */
+export const BLOCK_STORED = 0;
+export const BLOCK_LZO1X = 1;
+export const BLOCK_ZLIB = 2;
+
+class OutputCapExceeded extends Error {}
+
+/**
+ * Inflates one zlib (RFC 1950) stream, header and Adler-32 trailer included.
+ * A stream that is corrupt, cut short, or would produce more than `maxOutput`
+ * bytes is a FormatError; nothing beyond `maxOutput` is ever allocated.
+ */
+export function inflateZlib(payload: Uint8Array, maxOutput: number): Uint8Array {
+  const cap = Math.max(0, Math.floor(maxOutput));
+  const chunkSize = Math.min(Math.max(cap, 1024), 1 << 20);
+  const inflater = new Inflate({ windowBits: 15, chunkSize });
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  inflater.onData = (chunk) => {
+    total += chunk.length;
+    if (total > cap) throw new OutputCapExceeded();
+    chunks.push(chunk);
+  };
+  inflater.onEnd = () => {};
+  try {
+    inflater.push(payload, true);
+  } catch (e) {
+    if (e instanceof OutputCapExceeded) throw new FormatError(`zlib block decodes to more than its declared ${cap} bytes`);
+    throw new FormatError(`zlib block cannot be decoded: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (inflater.err) throw new FormatError(`zlib block cannot be decoded: ${inflater.msg || inflater.err}`);
+  if (!inflater.ended) throw new FormatError('zlib block cannot be decoded: the stream is cut short');
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * Decodes one stored block: 4 bytes of type (only byte 0 counts), 4 bytes of
+ * Adler-32 (not verified), then the payload. Fewer than 8 bytes decode to
+ * nothing; type 1 is LZO1X, type 2 zlib, any other type is the payload as
+ * stored. Decompression may not produce more than the block's declared
+ * decoded size, so a small block cannot claim unbounded memory.
+ */
+export function decodeBlock(block: Uint8Array, declaredSize: number): Uint8Array {
+  if (block.length < 8) return new Uint8Array(0);
+  const payload = block.subarray(8);
+  switch (block[0]) {
+    case BLOCK_LZO1X:
+      try {
+        return lzo1xDecompress(payload, declaredSize, Math.max(0, declaredSize));
+      } catch (e) {
+        throw new FormatError(`LZO1X block cannot be decoded: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    case BLOCK_ZLIB:
+      return inflateZlib(payload, declaredSize);
+    default:
+      return payload;
+  }
+}

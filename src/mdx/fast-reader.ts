@@ -1,0 +1,407 @@
+import type { RandomAccessFile } from '../ports/files';
+import { platform } from '../ports/platform';
+import { decodeBlock } from './block';
+import { decodeUtf8Strict, type MdictTextCodec, resolveEncoding } from './encodings';
+import { FormatError } from './errors';
+import { OVIX_KEY_ENTRY_FIXED, readInt64, readOvixHead } from './ovix-format';
+
+const ENTRY_SEPARATOR = '\n---\n';
+const PREFIX_LIMIT = 20;
+const SUGGESTION_LIMIT = 8;
+
+const looseUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Where the records of one dictionary file come from: an opened file, or a way to open it. */
+export type RecordFileSource = RandomAccessFile | (() => Promise<RandomAccessFile>);
+
+/**
+ * The lookup reader over one dictionary file's `.ovix` index. Index-only
+ * queries (`prefix`, `didYouMean`, `wordCount`) run synchronously over the
+ * index bytes in memory; `lookup` and `lookupBinary` read record blocks from
+ * the dictionary file asynchronously, through a small least-recently-used
+ * cache of decoded blocks.
+ */
+export class MdictFastReader {
+  static readonly maxCacheBytes = 33_554_432;
+  static readonly maxCacheBlocks = 64;
+
+  private readonly _idx: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _encoding: string;
+  private readonly _codec: MdictTextCodec;
+  private readonly _wordCount: number;
+  private readonly _blockCount: number;
+  private readonly _recordBlockOffset: number;
+  private readonly _packPrefix: Float64Array;
+  private readonly _unpackPrefix: Float64Array;
+  private readonly _keyEntryOffsets: Int32Array;
+
+  private _recordFile: Promise<RandomAccessFile> | null = null;
+  private _firstFile: RandomAccessFile | null;
+  private readonly _open: () => Promise<RandomAccessFile>;
+  private readonly _blockCache = new Map<number, Uint8Array>();
+  private _cachedBytes = 0;
+
+  /**
+   * `index` must already have passed `Ovix.read`; it is copied. Records are
+   * read from `source`, or from `path` through the platform's file store.
+   */
+  constructor(
+    index: Uint8Array,
+    readonly path: string,
+    source?: RecordFileSource,
+  ) {
+    this._idx = index.slice();
+    const idx = this._idx;
+    const view = new DataView(idx.buffer, idx.byteOffset, idx.byteLength);
+    this._view = view;
+    const head = readOvixHead(idx);
+    decodeUtf8Strict(idx.subarray(head.titleStart, head.titleStart + head.titleLength));
+    this._encoding = decodeUtf8Strict(idx.subarray(head.encodingStart, head.encodingStart + head.encodingLength));
+    this._codec = resolveEncoding(this._encoding);
+
+    const truncated = () => new FormatError('OVIX index truncated: key area runs past file end');
+    let at = head.flagAt + 1;
+    if (at + 16 > idx.length) throw truncated();
+    const n = view.getUint32(at, true);
+    const b = view.getUint32(at + 4, true);
+    this._recordBlockOffset = readInt64(view, at + 8);
+    at += 16;
+    // Check the counts against the bytes before allocating anything sized by them.
+    if (at + 16 * b > idx.length || (idx.length - at - 16 * b) / OVIX_KEY_ENTRY_FIXED < n) throw truncated();
+    this._wordCount = n;
+    this._blockCount = b;
+    this._packPrefix = new Float64Array(b + 1);
+    this._unpackPrefix = new Float64Array(b + 1);
+    for (let k = 0; k < b; k++) {
+      this._packPrefix[k + 1] = this._packPrefix[k] + readInt64(view, at);
+      this._unpackPrefix[k + 1] = this._unpackPrefix[k] + readInt64(view, at + 8);
+      at += 16;
+    }
+    // The key area starts here; entry i begins 22 + K bytes after entry i - 1.
+    const offsets = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      if (at + OVIX_KEY_ENTRY_FIXED > idx.length) throw truncated();
+      offsets[i] = at;
+      at += OVIX_KEY_ENTRY_FIXED + (idx[at] | (idx[at + 1] << 8));
+    }
+    if (at > idx.length) throw truncated();
+    this._keyEntryOffsets = offsets;
+
+    if (typeof source === 'function') {
+      this._open = source;
+      this._firstFile = null;
+    } else {
+      this._firstFile = source ?? null;
+      this._open = () => platform().files.openRead(path);
+    }
+  }
+
+  static fromIndex(index: Uint8Array, path: string, source?: RecordFileSource): MdictFastReader {
+    return new MdictFastReader(index, path, source);
+  }
+
+  get wordCount(): number {
+    return this._wordCount;
+  }
+
+  get encoding(): string {
+    return this._encoding;
+  }
+
+  // ---- index access -------------------------------------------------------
+
+  private _keyLengthAt(i: number): number {
+    const off = this._keyEntryOffsets[i];
+    return this._idx[off] | (this._idx[off + 1] << 8);
+  }
+
+  /** The headword at sorted position `i`, as stored. */
+  private _decodeKeyAt(i: number): string {
+    const off = this._keyEntryOffsets[i];
+    const idx = this._idx;
+    const k = idx[off] | (idx[off + 1] << 8);
+    const start = off + 2;
+    if (k <= 64) {
+      let ascii = true;
+      for (let c = start; c < start + k; c++) {
+        if (idx[c] >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, idx.subarray(start, start + k) as unknown as number[]);
+    }
+    return looseUtf8.decode(idx.subarray(start, start + k));
+  }
+
+  /** Record start and end of sorted position `i`. */
+  private _recordOffsetsAt(i: number): [number, number] {
+    const off = this._keyEntryOffsets[i] + 2 + this._keyLengthAt(i);
+    return [readInt64(this._view, off), readInt64(this._view, off + 8)];
+  }
+
+  /** File-order index of sorted position `i`. */
+  private _origPosAt(i: number): number {
+    return this._view.getUint32(this._keyEntryOffsets[i] + 2 + this._keyLengthAt(i) + 16, true);
+  }
+
+  /** First position whose lower-case key is ≥ `q` (already lower case). */
+  private _lowerBound(q: string): number {
+    let lo = 0;
+    let hi = this._wordCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this._decodeKeyAt(mid).toLowerCase() < q) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Sorted positions whose lower-case key equals the word's lower-case form. */
+  private _findRange(word: string): [number, number] {
+    const q = word.toLowerCase();
+    const i = this._lowerBound(q);
+    let j = i;
+    while (j < this._wordCount && this._decodeKeyAt(j).toLowerCase() === q) j++;
+    return [i, j];
+  }
+
+  /** Positions of exact (case and all) matches, in file order. */
+  private _exactMatches(word: string): number[] {
+    const [i, j] = this._findRange(word);
+    const hits: number[] = [];
+    for (let p = i; p < j; p++) if (this._decodeKeyAt(p) === word) hits.push(p);
+    hits.sort((a, b) => this._origPosAt(a) - this._origPosAt(b));
+    return hits;
+  }
+
+  // ---- lookups --------------------------------------------------------------
+
+  /** Every entry stored under exactly `word`, in file order, joined by "\n---\n"; null when none. */
+  async lookup(word: string): Promise<string | null> {
+    if (this._blockCount === 0) return null;
+    const hits = this._exactMatches(word);
+    if (hits.length === 0) return null;
+    const texts: string[] = [];
+    for (const p of hits) {
+      const [start, end] = this._recordOffsetsAt(p);
+      texts.push(this._decodeRecord(await this._readRecordBytes(start, end)));
+    }
+    return texts.join(ENTRY_SEPARATOR);
+  }
+
+  /** The raw record of the exact match with the lowest file-order index (a resource); null when none. */
+  async lookupBinary(key: string): Promise<Uint8Array | null> {
+    if (this._blockCount === 0) return null;
+    const hits = this._exactMatches(key);
+    if (hits.length === 0) return null;
+    const [start, end] = this._recordOffsetsAt(hits[0]);
+    return this._readRecordBytes(start, end);
+  }
+
+  /** Up to 20 headwords whose lower-case form starts with the text's, in sorted order. */
+  prefix(text: string): string[] {
+    if (text === '') return [];
+    const q = text.toLowerCase();
+    const lo = this._lowerBound(q);
+    const last = q.charCodeAt(q.length - 1);
+    const hi = last === 0xffff ? this._wordCount : this._lowerBound(q.slice(0, -1) + String.fromCharCode(last + 1));
+    const out: string[] = [];
+    for (let p = lo; p < lo + Math.min(hi - lo, PREFIX_LIMIT); p++) out.push(this._decodeKeyAt(p));
+    return out;
+  }
+
+  /**
+   * Up to 8 distinct headwords within edit distance 1 of the word (2 when it
+   * has more than 5 code units), nearest first, then in sorted order.
+   */
+  didYouMean(word: string): string[] {
+    const q = word.toLowerCase();
+    const n = this._wordCount;
+    if (q === '' || n === 0) return [];
+    const d = q.length > 5 ? 2 : 1;
+    const minLen = q.length - d;
+    const maxLen = q.length + d;
+    const qUnits = new Uint16Array(q.length);
+    for (let c = 0; c < q.length; c++) qUnits[c] = q.charCodeAt(c);
+    const keyUnits = new Uint16Array(Math.max(maxLen, 1));
+    const rowA = new Int32Array(q.length + 1);
+    const rowB = new Int32Array(q.length + 1);
+    // Only the first 8 rows of each distance can reach the result, and the
+    // scan visits positions in order, so those are all that is kept.
+    const byDistance: number[][] = Array.from({ length: d + 1 }, () => []);
+    const idx = this._idx;
+    const offsets = this._keyEntryOffsets;
+
+    for (let p = 0; p < n; p++) {
+      const off = offsets[p];
+      const k = idx[off] | (idx[off + 1] << 8);
+      // A key of k UTF-8 bytes has between ceil(k / 3) and k code units.
+      if (k < minLen || Math.ceil(k / 3) > maxLen) continue;
+      const start = off + 2;
+      let units = 0;
+      let ascii = true;
+      for (let c = start; c < start + k; c++) {
+        if (idx[c] >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        if (k > maxLen) continue;
+        for (let c = 0; c < k; c++) keyUnits[c] = idx[start + c];
+        units = k;
+      } else {
+        const key = looseUtf8.decode(idx.subarray(start, start + k));
+        if (key.length < minLen || key.length > maxLen) continue;
+        for (let c = 0; c < key.length; c++) keyUnits[c] = key.charCodeAt(c);
+        units = key.length;
+      }
+      const dist = levenshteinCaseInsensitive(qUnits, keyUnits, units, d, rowA, rowB);
+      if (dist <= d) {
+        const list = byDistance[dist];
+        if (list.length < SUGGESTION_LIMIT) list.push(p);
+        if (dist === 0 && list.length === SUGGESTION_LIMIT) break;
+      }
+    }
+
+    const out: string[] = [];
+    let rows = 0;
+    for (const list of byDistance) {
+      for (const p of list) {
+        if (rows++ >= SUGGESTION_LIMIT) return out;
+        const key = this._decodeKeyAt(p);
+        if (!out.includes(key)) out.push(key);
+      }
+    }
+    return out;
+  }
+
+  /** Closes the dictionary file and empties the cache; a later lookup opens the file again. */
+  async close(): Promise<void> {
+    const file = this._recordFile;
+    this._recordFile = null;
+    this._firstFile = null;
+    this._blockCache.clear();
+    this._cachedBytes = 0;
+    if (file) await (await file.catch(() => null))?.close();
+  }
+
+  // ---- records --------------------------------------------------------------
+
+  private _decodeRecord(bytes: Uint8Array): string {
+    const text = this._codec.decode(bytes);
+    return text.endsWith('\u0000') ? text.slice(0, -1) : text;
+  }
+
+  /** Block holding unpacked offset `start`: binary search over the decoded-size sums. */
+  private _blockIndexForUnpackOffset(start: number): number {
+    let lo = 0;
+    let hi = this._blockCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (start < this._unpackPrefix[mid + 1]) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo === this._blockCount ? this._blockCount - 1 : lo;
+  }
+
+  private async _readRecordBytes(start: number, end: number): Promise<Uint8Array> {
+    const k = this._blockIndexForUnpackOffset(start);
+    const block = await this._decompressedBlock(k);
+    const base = this._unpackPrefix[k];
+    const from = start - base;
+    const to = end - base;
+    if (from < 0 || to < from || to > block.length) {
+      throw new RangeError(`record [${start}, ${end}) does not lie within record block ${k}`);
+    }
+    return block.slice(from, to);
+  }
+
+  private _file(): Promise<RandomAccessFile> {
+    if (!this._recordFile) {
+      const first = this._firstFile;
+      this._firstFile = null;
+      const opening = first ? Promise.resolve(first) : this._open();
+      // A failed open is not kept: the next lookup tries again.
+      opening.catch(() => {
+        if (this._recordFile === opening) this._recordFile = null;
+      });
+      this._recordFile = opening;
+    }
+    return this._recordFile;
+  }
+
+  private async _decompressedBlock(k: number): Promise<Uint8Array> {
+    const cached = this._blockCache.get(k);
+    if (cached) {
+      this._blockCache.delete(k);
+      this._blockCache.set(k, cached);
+      return cached;
+    }
+    const file = await this._file();
+    const offset = this._recordBlockOffset + this._packPrefix[k];
+    const length = this._packPrefix[k + 1] - this._packPrefix[k];
+    const declared = this._unpackPrefix[k + 1] - this._unpackPrefix[k];
+    if (length < 0 || declared < 0 || offset < 0 || offset + length > file.size) {
+      throw new FormatError(`record block ${k} runs past the end of the dictionary file`);
+    }
+    const stored = await file.read(offset, length);
+    if (stored.length < length) throw new FormatError(`record block ${k} runs past the end of the dictionary file`);
+    const block = decodeBlock(stored, declared);
+    this._blockCache.set(k, block);
+    this._cachedBytes += block.length;
+    while (this._blockCache.size > MdictFastReader.maxCacheBlocks || this._cachedBytes > MdictFastReader.maxCacheBytes) {
+      const oldest = this._blockCache.keys().next().value as number;
+      this._cachedBytes -= this._blockCache.get(oldest)!.length;
+      this._blockCache.delete(oldest);
+    }
+    return block;
+  }
+
+  /** Cache state, for tests and diagnostics. */
+  get cacheInfo(): { blocks: number[]; bytes: number } {
+    return { blocks: [...this._blockCache.keys()], bytes: this._cachedBytes };
+  }
+}
+
+/**
+ * Levenshtein distance over UTF-16 code units between `q` (already lower
+ * case) and the first `keyLength` units of `key`, whose A to Z count as a to z.
+ * Stops early once every cell of a row exceeds `limit`, returning limit + 1.
+ */
+export function levenshteinCaseInsensitive(
+  q: Uint16Array,
+  key: Uint16Array,
+  keyLength: number,
+  limit: number,
+  rowA: Int32Array,
+  rowB: Int32Array,
+): number {
+  const m = q.length;
+  if (m === 0) return keyLength;
+  if (keyLength === 0) return m;
+  let prev = rowA;
+  let cur = rowB;
+  for (let j = 0; j <= m; j++) prev[j] = j;
+  for (let i = 1; i <= keyLength; i++) {
+    let c = key[i - 1];
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    cur[0] = i;
+    let rowMin = i;
+    for (let j = 1; j <= m; j++) {
+      const sub = prev[j - 1] + (q[j - 1] === c ? 0 : 1);
+      const del = prev[j] + 1;
+      const ins = cur[j - 1] + 1;
+      const v = sub < del ? Math.min(sub, ins) : Math.min(del, ins);
+      cur[j] = v;
+      if (v < rowMin) rowMin = v;
+    }
+    if (rowMin > limit) return limit + 1;
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return prev[m];
+}

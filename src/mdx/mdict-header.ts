@@ -1,0 +1,92 @@
+import { SaxesParser } from 'saxes';
+import { decodeUtf16Units } from './encodings';
+import { FormatError } from './errors';
+
+/** The first engine version whose files this reader does not understand. */
+export const FIRST_UNSUPPORTED_VERSION = 3;
+
+/** The header text: UTF-16LE units up to the first NUL unit (the writers' terminator) or the end. */
+export function decodeHeaderText(bytes: Uint8Array): string {
+  let end = bytes.length - (bytes.length % 2);
+  for (let i = 0; i + 1 < end; i += 2) {
+    if (bytes[i] === 0 && bytes[i + 1] === 0) {
+      end = i;
+      break;
+    }
+  }
+  return decodeUtf16Units(bytes.subarray(0, end));
+}
+
+/**
+ * Attributes of the root element of an XML document, by local name (the part
+ * after a prefix); a later attribute of the same local name wins. The parser
+ * is strict: entities are decoded and a document that is not well formed, or
+ * has no root element, is a FormatError.
+ */
+export function parseHeaderXml(text: string): Record<string, string> {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  let attributes: Record<string, string> | null = null;
+  let failure: Error | null = null;
+  parser.on('error', (e) => {
+    failure ??= e;
+  });
+  parser.on('opentag', (tag) => {
+    if (attributes) return;
+    const out: Record<string, string> = Object.create(null);
+    for (const [name, value] of Object.entries(tag.attributes)) {
+      out[name.slice(name.indexOf(':') + 1)] = value;
+    }
+    attributes = out;
+  });
+  try {
+    parser.write(text).close();
+  } catch (e) {
+    failure ??= e instanceof Error ? e : new Error(String(e));
+  }
+  if (failure) throw new FormatError(`MDict header is not well-formed XML: ${(failure as Error).message}`);
+  if (!attributes) throw new FormatError('MDict header has no root element');
+  return attributes;
+}
+
+/** A decimal number as the header writes it ("2.0", "1.2"); NaN for anything else. */
+export function parseDecimal(text: string): number {
+  return /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(text) ? Number(text) : Number.NaN;
+}
+
+/**
+ * Later engine versions write the header as 8-bit text, which does not read
+ * as UTF-16; pick their version out of the raw bytes so such a file can be
+ * refused for what it is rather than as broken XML.
+ */
+export function sniffSingleByteVersion(bytes: Uint8Array): string | null {
+  const head = String.fromCharCode.apply(null, bytes.subarray(0, 4096) as unknown as number[]);
+  const m = /GeneratedByEngineVersion\s*=\s*["']([^"']*)["']/.exec(head);
+  return m && !Number.isNaN(parseDecimal(m[1])) ? m[1] : null;
+}
+
+export interface MdictHeader {
+  readonly attributes: Readonly<Record<string, string>>;
+  readonly version: number;
+}
+
+export function unsupportedVersion(version: string): FormatError {
+  return new FormatError(`MDict unsupported version: ${version.trim()} (only versions 1.x and 2.x can be read)`);
+}
+
+/** Parses the header bytes and checks the engine version. */
+export function parseHeader(bytes: Uint8Array): MdictHeader {
+  let attributes: Record<string, string>;
+  try {
+    attributes = parseHeaderXml(decodeHeaderText(bytes));
+  } catch (e) {
+    const sniffed = sniffSingleByteVersion(bytes);
+    if (sniffed !== null && parseDecimal(sniffed) >= FIRST_UNSUPPORTED_VERSION) throw unsupportedVersion(sniffed);
+    throw e;
+  }
+  const versionText = attributes.GeneratedByEngineVersion;
+  if (versionText === undefined) throw new FormatError('MDict header has no GeneratedByEngineVersion');
+  const version = parseDecimal(versionText);
+  if (Number.isNaN(version)) throw new FormatError(`MDict GeneratedByEngineVersion is not a number: "${versionText}"`);
+  if (version >= FIRST_UNSUPPORTED_VERSION) throw unsupportedVersion(versionText);
+  return { attributes, version };
+}

@@ -1,0 +1,224 @@
+import { FormatError } from './errors';
+
+/**
+ * The `.ovix` index file, version 2: little-endian, text in UTF-8 without a
+ * terminator.
+ *
+ *   0  magic "OVIX"             4
+ *   4  version (2)              u16
+ *   6  dictionary mtime (ms)    i64
+ *  14  dictionary size          i64
+ *  22  title length T, title    u16 + T
+ *  24+T encoding length E, enc  u16 + E
+ *  26+T+E is-resource flag      u8
+ *  27+T+E key count N           u32
+ *  31+T+E record block count B  u32
+ *  35+T+E record data offset    i64
+ *  43+T+E block table           B × (stored i64, decoded i64)
+ *  then N key entries, sorted:  key length K u16, key, start i64, end i64, file-order index u32
+ */
+export const OVIX_MAGIC = [0x4f, 0x56, 0x49, 0x58];
+export const OVIX_VERSION = 2;
+/** Bytes of the head before the title and encoding texts and after them, without the block table. */
+export const OVIX_FIXED_HEAD = 43;
+/** Bytes of a key entry besides its key text. */
+export const OVIX_KEY_ENTRY_FIXED = 22;
+/** Longest text a 16-bit length can hold. */
+export const OVIX_MAX_TEXT_BYTES = 0xffff;
+
+const TWO_32 = 0x100000000;
+
+/** The one lower-case function of the key order: Unicode default mapping, never locale-specific. */
+export function lowerKey(text: string): string {
+  return text.toLowerCase();
+}
+
+/** UTF-16 code unit order; a proper prefix sorts first. */
+export function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** UTF-8 length of a string as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+const encoder = new TextEncoder();
+
+/** Cuts a text to at most `max` UTF-8 bytes without splitting a character. */
+export function truncateUtf8(text: string, max: number): string {
+  if (utf8Length(text) <= max) return text;
+  let n = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.codePointAt(i)!;
+    const units = c > 0xffff ? 2 : 1;
+    const bytes = c < 0x80 ? 1 : c < 0x800 ? 2 : c > 0xffff ? 4 : 3;
+    if (n + bytes > max) break;
+    n += bytes;
+    i += units;
+  }
+  return text.slice(0, i);
+}
+
+export function writeInt64(view: DataView, at: number, value: number): void {
+  view.setUint32(at, (value % TWO_32) >>> 0, true);
+  view.setUint32(at + 4, Math.floor(value / TWO_32) >>> 0, true);
+}
+
+export function readInt64(view: DataView, at: number): number {
+  return view.getInt32(at + 4, true) * TWO_32 + view.getUint32(at, true);
+}
+
+/** What the index is built from: the parsed dictionary, in file order. */
+export interface OvixSource {
+  readonly encoding: string;
+  readonly keyCount: number;
+  keyText(i: number): string;
+  keyOffset(i: number): number;
+  readonly recordBlocks: readonly { readonly compressedSize: number; readonly decompressedSize: number }[];
+  readonly recordBlockOffset: number;
+}
+
+export interface OvixStamp {
+  /** The dictionary file's modification time in whole milliseconds. */
+  readonly mtimeMs: number;
+  /** The dictionary file's size in bytes. */
+  readonly size: number;
+}
+
+/**
+ * Builds the whole index file in memory. Keys are sorted by their lower-case
+ * form, then by file order; a key too long for its 16-bit length is left out
+ * (it could only corrupt the entries after it), and the record of each key
+ * still ends where the next key in file order begins.
+ */
+export function buildOvixBytes(source: OvixSource, stamp: OvixStamp, title: string, isResource: boolean): Uint8Array {
+  const n = source.keyCount;
+  const blocks = source.recordBlocks;
+  let total = 0;
+  for (const b of blocks) total += b.decompressedSize;
+
+  const lower = new Array<string>(n);
+  const keyBytes = new Uint32Array(n);
+  let kept = 0;
+  let keyAreaSize = 0;
+  for (let i = 0; i < n; i++) {
+    const text = source.keyText(i);
+    const k = utf8Length(text);
+    keyBytes[i] = k;
+    lower[i] = lowerKey(text);
+    if (k <= OVIX_MAX_TEXT_BYTES) {
+      kept++;
+      keyAreaSize += OVIX_KEY_ENTRY_FIXED + k;
+    }
+  }
+  const order: number[] = [];
+  order.length = kept;
+  for (let i = 0, j = 0; i < n; i++) if (keyBytes[i] <= OVIX_MAX_TEXT_BYTES) order[j++] = i;
+  order.sort((a, b) => {
+    const la = lower[a];
+    const lb = lower[b];
+    return la < lb ? -1 : la > lb ? 1 : a - b;
+  });
+
+  const titleBytes = encoder.encode(truncateUtf8(title, OVIX_MAX_TEXT_BYTES));
+  const encodingBytes = encoder.encode(truncateUtf8(source.encoding, OVIX_MAX_TEXT_BYTES));
+  const headSize = OVIX_FIXED_HEAD + titleBytes.length + encodingBytes.length + 16 * blocks.length;
+  const out = new Uint8Array(headSize + keyAreaSize);
+  const view = new DataView(out.buffer);
+
+  out.set(OVIX_MAGIC, 0);
+  view.setUint16(4, OVIX_VERSION, true);
+  writeInt64(view, 6, stamp.mtimeMs);
+  writeInt64(view, 14, stamp.size);
+  let at = 22;
+  view.setUint16(at, titleBytes.length, true);
+  out.set(titleBytes, at + 2);
+  at += 2 + titleBytes.length;
+  view.setUint16(at, encodingBytes.length, true);
+  out.set(encodingBytes, at + 2);
+  at += 2 + encodingBytes.length;
+  out[at] = isResource ? 1 : 0;
+  view.setUint32(at + 1, kept, true);
+  view.setUint32(at + 5, blocks.length, true);
+  writeInt64(view, at + 9, source.recordBlockOffset);
+  at += 17;
+  for (const b of blocks) {
+    writeInt64(view, at, b.compressedSize);
+    writeInt64(view, at + 8, b.decompressedSize);
+    at += 16;
+  }
+
+  for (let j = 0; j < kept; j++) {
+    const i = order[j];
+    const text = source.keyText(i);
+    const k = keyBytes[i];
+    view.setUint16(at, k, true);
+    at += 2;
+    if (k === text.length) {
+      // Every unit is ASCII: write the bytes straight away.
+      for (let c = 0; c < k; c++) out[at + c] = text.charCodeAt(c);
+    } else {
+      encoder.encodeInto(text, out.subarray(at, at + k));
+    }
+    at += k;
+    writeInt64(view, at, source.keyOffset(i));
+    writeInt64(view, at + 8, i + 1 < n ? source.keyOffset(i + 1) : total);
+    view.setUint32(at + 16, i, true);
+    at += 20;
+  }
+  return out;
+}
+
+/** The head fields up to the key area, as `readOvixHead` finds them. */
+export interface OvixHead extends OvixStamp {
+  readonly version: number;
+  readonly titleStart: number;
+  readonly titleLength: number;
+  readonly encodingStart: number;
+  readonly encodingLength: number;
+  /** Offset of the is-resource flag; N, B and the record data offset follow it. */
+  readonly flagAt: number;
+}
+
+/**
+ * Checks the head of an index and returns its fields; throws a FormatError
+ * with the index's own messages. The size test uses the real fixed head
+ * (43 + T + E bytes), so a small but valid index is accepted.
+ */
+export function readOvixHead(bytes: Uint8Array): OvixHead {
+  const tooSmall = () => new FormatError(`OVIX index too small: ${bytes.length} bytes`);
+  if (bytes.length < OVIX_FIXED_HEAD) throw tooSmall();
+  for (let i = 0; i < 4; i++) if (bytes[i] !== OVIX_MAGIC[i]) throw new FormatError('OVIX bad magic');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const version = view.getUint16(4, true);
+  if (version !== OVIX_VERSION) throw new FormatError(`OVIX unsupported version: ${version}`);
+  const titleLength = view.getUint16(22, true);
+  if (bytes.length < OVIX_FIXED_HEAD + titleLength) throw tooSmall();
+  const encodingLength = view.getUint16(24 + titleLength, true);
+  if (bytes.length < OVIX_FIXED_HEAD + titleLength + encodingLength) throw tooSmall();
+  return {
+    version,
+    mtimeMs: readInt64(view, 6),
+    size: readInt64(view, 14),
+    titleStart: 24,
+    titleLength,
+    encodingStart: 26 + titleLength,
+    encodingLength,
+    flagAt: 26 + titleLength + encodingLength,
+  };
+}
