@@ -1,0 +1,418 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { buildConfig } from '../config/build-config';
+import { joinPath } from '../ports/files';
+import { platform } from '../ports/platform';
+import { chunked, placeholders, type SqlDatabase } from '../ports/sql';
+
+/** A pack as the manifest lists it. */
+export interface TranslationPackInfo {
+  readonly code: string;
+  readonly name: string;
+  readonly size: number;
+  readonly entries: number;
+}
+
+/** An installed pack whose digest differs from the manifest's. */
+export interface TranslationPackUpdate {
+  readonly code: string;
+}
+
+/** The meta file written beside a verified pack. */
+export class PackMeta {
+  constructor(readonly sha256: string) {}
+
+  /** A meta only for a JSON object with a text "sha256" and an integer "size". */
+  static parse(text: string): PackMeta | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isObject(value)) return null;
+    if (typeof value.sha256 !== 'string' || !Number.isInteger(value.size)) return null;
+    return new PackMeta(value.sha256);
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function int(v: unknown): number {
+  return Number.isInteger(v) ? (v as number) : 0;
+}
+
+const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+
+/** Local time as ISO-8601 text with its offset, e.g. "2026-03-01T09:30:00.000+01:00". */
+function localIsoString(ms: number): string {
+  const d = new Date(ms);
+  const offset = -d.getTimezoneOffset();
+  const zone = `${offset >= 0 ? '+' : '-'}${pad(offset / 60)}:${pad(offset % 60)}`;
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:` +
+    `${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}${zone}`
+  );
+}
+
+const CODE_PATTERN = /^[A-Za-z0-9-]{2,12}$/;
+const MANIFEST_PATH = '/data/dictionary/translations/manifest.json';
+const PACK_PREFIX = '/data/dictionary/translations/';
+const MANIFEST_TIMEOUT_MS = 15_000;
+const PACK_HEAD_TIMEOUT_MS = 30_000;
+const PACK_IDLE_TIMEOUT_MS = 30_000;
+const HASH_READ_BYTES = 1 << 20;
+const LOG = '[TranslationService]';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Translation packs: one read-only SQLite file per language in the folder
+ * "translations" of the documents directory, listed by the service's manifest,
+ * downloaded with a digest check and kept open once used. All state is
+ * process-wide, so the class has only static members.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers reach the packs as one process-wide service by this name
+export class TranslationService {
+  /** The active translation language: a pack code, or "none" for English only. */
+  static activeLang = 'zh-CN';
+  /** Origin of the service's data host (manifest and packs); a build setting, changeable for tests. */
+  static dataHost: string = buildConfig.dataOrigin;
+
+  static _packs = new Map<string, SqlDatabase>();
+  static _ensured = new Set<string>();
+  static _manifestCache: TranslationPackInfo[] | null = null;
+  /** Downloads in flight by code: a second request for the same pack joins the first. */
+  static _downloads = new Map<string, Promise<boolean>>();
+  /** Open packs whose failure was already logged, so a broken pack logs once, not on every lookup. */
+  static _reported = new WeakSet<SqlDatabase>();
+
+  /** Closes the open packs and forgets all process state (tests). */
+  static async resetForTests(): Promise<void> {
+    const open = [...TranslationService._packs.values()];
+    await Promise.allSettled([...TranslationService._downloads.values()]);
+    TranslationService._packs = new Map();
+    TranslationService._ensured = new Set();
+    TranslationService._manifestCache = null;
+    TranslationService._downloads = new Map();
+    TranslationService._reported = new WeakSet();
+    TranslationService.activeLang = 'zh-CN';
+    TranslationService.dataHost = buildConfig.dataOrigin;
+    await Promise.allSettled(open.map((db) => db.close()));
+  }
+
+  static _isValidCode(code: string): boolean {
+    return typeof code === 'string' && CODE_PATTERN.test(code);
+  }
+
+  static englishOnly(): boolean {
+    return TranslationService.activeLang === 'none';
+  }
+
+  static async _translationsDir(): Promise<string> {
+    const files = platform().files;
+    const dir = joinPath(await files.documentsDir(), 'translations');
+    await files.mkdirs(dir);
+    return dir;
+  }
+
+  /** Only for valid codes: the code becomes part of a file name. */
+  static async _packPath(code: string): Promise<string> {
+    if (!TranslationService._isValidCode(code)) throw new Error(`invalid pack code ${JSON.stringify(code)}`);
+    return joinPath(await TranslationService._translationsDir(), `${code}.db`);
+  }
+
+  static async _metaPath(code: string): Promise<string> {
+    return `${await TranslationService._packPath(code)}.meta.json`;
+  }
+
+  /** Logs a pack that cannot be used; it then counts as absent. */
+  static _reportUnusable(code: string, db: SqlDatabase | null, e: unknown): void {
+    if (db) {
+      if (TranslationService._reported.has(db)) return;
+      TranslationService._reported.add(db);
+    }
+    platform().log.warn(`${LOG} pack ${code} is unusable and counts as absent: ${errorText(e)}`);
+  }
+
+  /** The open pack database of a code, opened on first use; null when invalid, missing or unopenable. */
+  static async _packDb(code: string): Promise<SqlDatabase | null> {
+    if (!TranslationService._isValidCode(code)) return null;
+    const open = TranslationService._packs.get(code);
+    if (open) return open;
+    const path = await TranslationService._packPath(code);
+    if (!(await platform().files.exists(path))) return null;
+    try {
+      const db = await platform().sql.open(path, { readOnly: true });
+      // Another caller may have opened it while this one waited.
+      const raced = TranslationService._packs.get(code);
+      if (raced) {
+        await db.close().catch(() => undefined);
+        return raced;
+      }
+      TranslationService._packs.set(code, db);
+      return db;
+    } catch (e) {
+      TranslationService._reportUnusable(code, null, e);
+      return null;
+    }
+  }
+
+  /**
+   * The translations of the given senses in the active language. A pack that
+   * fails its query (damaged, or without `sense_translations`) gives none, so
+   * an entry still shows in English.
+   */
+  static async resolveTranslations(senseIds: readonly number[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    const code = TranslationService.activeLang;
+    if (senseIds.length === 0 || code === 'none') return out;
+    const db = await TranslationService._packDb(code);
+    if (!db) return out;
+    try {
+      for (const slice of chunked([...new Set(senseIds)])) {
+        const rows = await db.query<{ sense_id: number | null; text: string | null }>(
+          `SELECT sense_id, text FROM sense_translations WHERE sense_id IN (${placeholders(slice.length)})`,
+          slice,
+        );
+        for (const r of rows) out.set(Number(r.sense_id), r.text ?? '');
+      }
+    } catch (e) {
+      TranslationService._reportUnusable(code, db, e);
+      return new Map();
+    }
+    return out;
+  }
+
+  static async installedPacks(): Promise<string[]> {
+    const dir = await TranslationService._translationsDir();
+    const entries = await platform().files.list(dir);
+    return entries
+      .filter((e) => e.isFile && e.name.endsWith('.db'))
+      .map((e) => e.name.slice(0, -3))
+      .filter((code) => TranslationService._isValidCode(code));
+  }
+
+  static async isPackInstalled(code: string): Promise<boolean> {
+    if (!TranslationService._isValidCode(code)) return false;
+    return platform().files.exists(await TranslationService._packPath(code));
+  }
+
+  /** The manifest object, or null on any failure (status, network, not a JSON object). */
+  static async _getManifest(): Promise<JsonObject | null> {
+    try {
+      const res = await platform().http.request({
+        url: `${TranslationService.dataHost}${MANIFEST_PATH}`,
+        headTimeoutMs: MANIFEST_TIMEOUT_MS,
+        idleTimeoutMs: MANIFEST_TIMEOUT_MS,
+      });
+      if (res.status !== 200) {
+        await res.cancel();
+        platform().log.warn(`${LOG} manifest answered HTTP ${res.status}`);
+        return null;
+      }
+      const value = await res.json();
+      if (!isObject(value)) throw new Error('manifest is not a JSON object');
+      return value;
+    } catch (e) {
+      platform().log.warn(`${LOG} manifest unavailable: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  static _languages(manifest: JsonObject): JsonObject[] | null {
+    const languages = manifest.languages ?? [];
+    if (!Array.isArray(languages)) return null;
+    return languages.filter(isObject);
+  }
+
+  /** The manifest's pack objects by code, read afresh every time. */
+  static async _fetchManifestEntries(): Promise<Map<string, JsonObject> | null> {
+    const manifest = await TranslationService._getManifest();
+    const languages = manifest && TranslationService._languages(manifest);
+    if (!languages) return null;
+    const out = new Map<string, JsonObject>();
+    for (const l of languages) out.set(text(l.code), l);
+    return out;
+  }
+
+  /** The packs on offer; cached after the first success, retried after a failure. */
+  static async fetchManifest(): Promise<TranslationPackInfo[] | null> {
+    if (TranslationService._manifestCache) return TranslationService._manifestCache;
+    const manifest = await TranslationService._getManifest();
+    const languages = manifest && TranslationService._languages(manifest);
+    if (!languages) return null;
+    const list = languages.map((l) => ({ code: text(l.code), name: text(l.name), size: int(l.size), entries: int(l.entries) }));
+    TranslationService._manifestCache = list;
+    return list;
+  }
+
+  /** Downloads, verifies and installs a pack; a second call for a code being downloaded shares the first. */
+  static downloadPack(code: string): Promise<boolean> {
+    if (!TranslationService._isValidCode(code)) return Promise.resolve(false);
+    const running = TranslationService._downloads.get(code);
+    if (running) return running;
+    const download = TranslationService._download(code).finally(() => {
+      TranslationService._downloads.delete(code);
+    });
+    TranslationService._downloads.set(code, download);
+    return download;
+  }
+
+  static async _download(code: string): Promise<boolean> {
+    const { files, http, log } = platform();
+    let tmp: string | null = null;
+    try {
+      const entries = await TranslationService._fetchManifestEntries();
+      if (!entries) return false;
+      const entry = entries.get(code);
+      if (!entry) {
+        log.warn(`${LOG} the manifest offers no pack ${code}`);
+        return false;
+      }
+      // Without a published digest nothing proves the file is the pack, so it is not installed.
+      const expected = entry.sha256;
+      if (typeof expected !== 'string' || expected === '') {
+        log.warn(`${LOG} the manifest gives no sha256 for ${code}; not installing it`);
+        return false;
+      }
+      const res = await http.request({
+        url: `${TranslationService.dataHost}${PACK_PREFIX}${code}.db`,
+        headTimeoutMs: PACK_HEAD_TIMEOUT_MS,
+        idleTimeoutMs: PACK_IDLE_TIMEOUT_MS,
+      });
+      if (res.status !== 200) {
+        await res.cancel();
+        log.warn(`${LOG} pack ${code} answered HTTP ${res.status}`);
+        return false;
+      }
+      const path = await TranslationService._packPath(code);
+      tmp = `${path}.tmp`;
+      // Streamed to the side file while hashed, so a large pack is never held whole in memory
+      // and the installed pack is untouched until the new one is proven.
+      const writer = await files.openWrite(tmp);
+      const hash = sha256.create();
+      let size = 0;
+      try {
+        for await (const chunk of res.chunks()) {
+          hash.update(chunk);
+          size += chunk.length;
+          await writer.write(chunk);
+        }
+        await writer.close();
+      } catch (e) {
+        await writer.abort().catch(() => undefined);
+        throw e;
+      }
+      const actual = bytesToHex(hash.digest());
+      if (actual !== expected) {
+        log.warn(`${LOG} pack ${code} has digest ${actual}, the manifest says ${expected}; not installing it`);
+        return false;
+      }
+      // Closed before the rename: some file systems (the browser's private one) keep an
+      // open database file locked, and the next use opens the new file anyway.
+      const old = TranslationService._packs.get(code);
+      if (old) {
+        TranslationService._packs.delete(code);
+        await old.close().catch(() => undefined);
+      }
+      await files.rename(tmp, path);
+      tmp = null;
+      await TranslationService._writeMeta(code, expected, size);
+      return true;
+    } catch (e) {
+      log.warn(`${LOG} download of pack ${code} failed: ${errorText(e)}`);
+      return false;
+    } finally {
+      if (tmp) await files.delete(tmp).catch(() => undefined);
+    }
+  }
+
+  static async _writeMeta(code: string, sha: string, size: number): Promise<void> {
+    try {
+      const meta = { sha256: sha, size, downloadedAt: localIsoString(platform().clock.now()) };
+      await platform().files.writeFile(await TranslationService._metaPath(code), JSON.stringify(meta));
+    } catch (e) {
+      platform().log.warn(`${LOG} could not write the meta file of ${code}: ${errorText(e)}`);
+    }
+  }
+
+  static async _readMeta(code: string): Promise<PackMeta | null> {
+    try {
+      return PackMeta.parse(await platform().files.readText(await TranslationService._metaPath(code)));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Lower-case hex SHA-256 of a pack file, read in pieces; null when unreadable. */
+  static async _hashFile(code: string): Promise<string | null> {
+    try {
+      const file = await platform().files.openRead(await TranslationService._packPath(code));
+      try {
+        const hash = sha256.create();
+        for (let at = 0; at < file.size; at += HASH_READ_BYTES) hash.update(await file.read(at, HASH_READ_BYTES));
+        return bytesToHex(hash.digest());
+      } finally {
+        await file.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  static async removePack(code: string): Promise<void> {
+    if (!TranslationService._isValidCode(code)) return;
+    const open = TranslationService._packs.get(code);
+    if (open) {
+      TranslationService._packs.delete(code);
+      await open.close().catch(() => undefined);
+    }
+    const files = platform().files;
+    const path = await TranslationService._packPath(code);
+    if (await files.exists(path)) await files.delete(path);
+    const meta = await TranslationService._metaPath(code);
+    if (await files.exists(meta)) await files.delete(meta);
+    TranslationService._ensured.delete(code);
+  }
+
+  static async checkPackUpdates(): Promise<TranslationPackUpdate[] | null> {
+    const entries = await TranslationService._fetchManifestEntries();
+    if (!entries) return null;
+    const updates: TranslationPackUpdate[] = [];
+    for (const code of await TranslationService.installedPacks()) {
+      const entry = entries.get(code);
+      const expected = entry?.sha256;
+      if (!entry || typeof expected !== 'string') continue;
+      let installed = (await TranslationService._readMeta(code))?.sha256 ?? null;
+      if (installed === null) {
+        const actual = await TranslationService._hashFile(code);
+        if (actual === expected) {
+          await TranslationService._writeMeta(code, expected, int(entry.size));
+          installed = actual;
+        }
+      }
+      if (installed !== expected) updates.push({ code });
+    }
+    return updates;
+  }
+
+  /** Makes sure the active language's pack is there, once per code and process. */
+  static async ensureActivePack(): Promise<boolean> {
+    const code = TranslationService.activeLang;
+    if (code === 'none' || TranslationService._ensured.has(code)) return true;
+    TranslationService._ensured.add(code);
+    if (await TranslationService.isPackInstalled(code)) return true;
+    return TranslationService.downloadPack(code);
+  }
+}
