@@ -8,10 +8,10 @@ export function describeStartupError(error: unknown): { title: string; detail: s
       detail: `${error.message} Install the latest version of the app to continue.`,
     };
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = (error instanceof Error ? error.message : String(error)).trim() || 'Unknown error';
   return {
     title: 'Orvalis could not open its data',
-    detail: `${message || 'Unknown error.'} Your data has not been changed or deleted. Close the app and open it again; if this keeps happening, free some storage space or update the app.`,
+    detail: `${/[.!?]$/.test(message) ? message : `${message}.`} Your data has not been changed or deleted. Close the app and open it again; if this keeps happening, free some storage space or update the app.`,
   };
 }
 
