@@ -30,7 +30,7 @@ export async function packBytes(rows: ReadonlyArray<readonly [number | null, str
 }
 
 export interface FixtureSense {
-  readonly sid: unknown;
+  readonly sid?: unknown;
   readonly gloss?: string;
 }
 

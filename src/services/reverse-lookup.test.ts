@@ -1,0 +1,406 @@
+import { utimesSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
+import { joinPath } from '../ports/files';
+import { MemoryLogger } from '../ports/logger';
+import { platform } from '../ports/platform';
+import type { SqlDatabase } from '../ports/sql';
+import { AppDb } from './database/app-db';
+import { type FixtureEntry, writeBuiltinDb, writePackDb } from './pack-fixtures';
+import { type BuiltinSource, containsPattern, type ReverseHit, ReverseLookupService } from './reverse-lookup';
+import { TranslationService } from './translation-service';
+
+let tp: TempPlatform;
+let log: MemoryLogger;
+let builtinPath: string;
+let builtinDb: SqlDatabase | null;
+let opens: number;
+let builtin: BuiltinSource;
+
+/** Entries with one sense each: sid = entryId * 10. */
+function simple(entries: Array<[number, string, number?]>): FixtureEntry[] {
+  return entries.map(([entryId, headword, rank]) => ({
+    entryId,
+    headword,
+    rank,
+    definitions: [{ pos: 'noun', senses: [{ sid: entryId * 10, gloss: headword }] }],
+  }));
+}
+
+async function givenBuiltin(entries: FixtureEntry[]): Promise<void> {
+  await builtinDb?.close();
+  builtinDb = null;
+  await platform().files.delete(builtinPath);
+  await writeBuiltinDb(builtinPath, entries);
+}
+
+async function givenPack(code: string, rows: Array<[number | null, string | null]>): Promise<void> {
+  await writePackDb(joinPath(await TranslationService._translationsDir(), `${code}.db`), rows);
+}
+
+async function service(): Promise<ReverseLookupService> {
+  return new ReverseLookupService(await AppDb.getInstance(), builtin);
+}
+
+const brief = (hits: ReverseHit[]) => hits.map((h) => [h.headword, h.texts, h.rank, h.exact, h.lang]);
+const builds = () => log.lines.filter((l) => l.startsWith('[ReverseLookup] index build start')).length;
+
+beforeEach(async () => {
+  log = new MemoryLogger();
+  tp = useTempPlatform({ log });
+  builtinPath = joinPath(await platform().files.documentsDir(), 'builtin_dictionary.db');
+  builtinDb = null;
+  opens = 0;
+  builtin = {
+    open: async () => {
+      opens++;
+      builtinDb ??= await platform().sql.open(builtinPath, { readOnly: true });
+      return builtinDb;
+    },
+    filePath: async () => builtinPath,
+  };
+  await givenBuiltin(
+    simple([
+      [1, 'apple', 900],
+      [2, 'pineapple', 5000],
+      [3, 'apple tree'],
+      [4, 'malus'],
+    ]),
+  );
+});
+
+afterEach(async () => {
+  await TranslationService.resetForTests();
+  await builtinDb?.close();
+  await AppDb.resetForTests();
+  tp.dispose();
+});
+
+describe('lookup: matching and exactness', () => {
+  it('finds headwords through translations; exact only for a whole piece equal to the query', async () => {
+    await givenPack('zh-CN', [
+      [10, '苹果；苹果子'],
+      [20, '菠萝'],
+      [30, '苹果树'],
+      [40, ' 苹果'],
+    ]);
+    const hits = await (await service()).lookup('  苹果 ');
+    expect(brief(hits)).toEqual([
+      ['apple', '苹果；苹果子', 900, true, 'zh-CN'],
+      ['apple tree', '苹果树', null, false, 'zh-CN'],
+      ['malus', ' 苹果', null, false, 'zh-CN'],
+    ]);
+  });
+
+  it('gives nothing for a blank query without touching the index or the built-in dictionary', async () => {
+    await givenPack('zh-CN', [[10, '苹果']]);
+    expect(await (await service()).lookup('  \t ')).toEqual([]);
+    expect(opens).toBe(0);
+    const tables = await (await AppDb.getInstance()).query("SELECT name FROM sqlite_master WHERE name LIKE 'reverse_%'");
+    expect(tables).toEqual([]);
+  });
+
+  it('gives nothing when no pack is installed, or nothing matches', async () => {
+    expect(await (await service()).lookup('苹果')).toEqual([]);
+    await givenPack('zh-CN', [[10, '苹果']]);
+    expect(await (await service()).lookup('香蕉')).toEqual([]);
+  });
+
+  it.each([
+    ['%', ['100%']],
+    ['_', ['a_b']],
+    ['\\', ['c\\d']],
+    ['0%', ['100%']],
+    ['a_', ['a_b']],
+  ])('%j matches itself only', async (q, texts) => {
+    await givenBuiltin(
+      simple([
+        [1, 'percent'],
+        [2, 'underscore'],
+        [3, 'other'],
+        [4, 'backslash'],
+      ]),
+    );
+    await givenPack('xx', [
+      [10, '100%'],
+      [20, 'a_b'],
+      [30, 'axb 1000'],
+      [40, 'c\\d'],
+    ]);
+    expect((await (await service()).lookup(q)).map((h) => h.texts)).toEqual(texts);
+  });
+
+  it('escapes the pattern: backslashes first, then "%" and "_"', () => {
+    expect(containsPattern('a\\%_b')).toBe('%a\\\\\\%\\_b%');
+  });
+
+  it('groups matches per headword and pack: distinct texts in order, exact when any is', async () => {
+    await givenBuiltin([
+      {
+        entryId: 1,
+        headword: 'run',
+        rank: 100,
+        definitions: [
+          { pos: 'verb', senses: [{ sid: 11 }, { sid: 12 }, { sid: 13 }] },
+          { pos: 'noun', senses: [{ sid: 14 }] },
+        ],
+      },
+    ]);
+    await givenPack('zh-CN', [
+      [11, '跑步'],
+      [12, '跑；奔'],
+      [13, '跑步'],
+      [14, '赛跑'],
+    ]);
+    await givenPack('zh-TW', [[11, '跑']]);
+    expect(brief(await (await service()).lookup('跑'))).toEqual([
+      ['run', '跑步；跑；奔；赛跑', 100, true, 'zh-CN'],
+      ['run', '跑', 100, true, 'zh-TW'],
+    ]);
+  });
+
+  it('leaves out matches whose sense is not in the index, and rows with a null id or text', async () => {
+    await givenPack('zh-CN', [
+      [10, '苹果'],
+      [999, '苹果'],
+      [null, '苹果'],
+      [30, null],
+    ]);
+    expect(brief(await (await service()).lookup('苹果'))).toEqual([['apple', '苹果', 900, true, 'zh-CN']]);
+  });
+});
+
+describe('lookup: ranking', () => {
+  it('puts ranked hits first by rank, then exact before inexact, then headwords in code-unit order', async () => {
+    await givenBuiltin(
+      simple([
+        [1, 'beta', 50],
+        [2, 'alpha', 50],
+        [3, 'gamma', 10],
+        [4, 'delta', 50],
+        [5, 'Zeta'],
+        [6, 'eta'],
+        [7, 'theta'],
+        [8, 'iota'],
+      ]),
+    );
+    await givenPack('xx', [
+      [10, 'q'],
+      [20, 'qq'],
+      [30, 'qq'],
+      [40, 'q'],
+      [50, 'qq'],
+      [60, 'q'],
+      [70, 'qq'],
+      [80, 'q；z'],
+    ]);
+    const hits = await (await service()).lookup('q');
+    expect(hits.map((h) => [h.headword, h.rank, h.exact])).toEqual([
+      ['gamma', 10, false],
+      ['beta', 50, true],
+      ['delta', 50, true],
+      ['alpha', 50, false],
+      ['eta', null, true],
+      ['iota', null, true],
+      ['Zeta', null, false],
+      ['theta', null, false],
+    ]);
+  });
+
+  it('keeps the 500 best of more hits', async () => {
+    const entries: FixtureEntry[] = [];
+    const rows: Array<[number, string]> = [];
+    for (let i = 1; i <= 620; i++) {
+      entries.push(...simple([[i, `word${String(i).padStart(4, '0')}`, i <= 300 ? 1000 - i : undefined]]));
+      rows.push([i * 10, `词${i}`]);
+    }
+    await givenBuiltin(entries);
+    await givenPack('zh-CN', rows);
+    const hits = await (await service()).lookup('词');
+    expect(hits).toHaveLength(500);
+    expect(hits[0]).toMatchObject({ headword: 'word0300', rank: 700 });
+    expect(hits[299]).toMatchObject({ headword: 'word0001', rank: 999 });
+    expect(hits[300]).toMatchObject({ headword: 'word0301', rank: null });
+    expect(hits[499].headword).toBe('word0500');
+  });
+
+  it('reads the rank under the normalized headword, or the lower-case headword without one', async () => {
+    await givenBuiltin([
+      { entryId: 1, headword: 'Paris', normalized: null, rank: 7, definitions: [{ senses: [{ sid: 10 }] }] },
+      { entryId: 2, headword: 'Mr.', normalized: 'mr', rank: 3, definitions: [{ senses: [{ sid: 20 }] }] },
+    ]);
+    await givenPack('fr', [
+      [10, 'Paris'],
+      [20, 'Monsieur'],
+    ]);
+    const s = await service();
+    expect(brief(await s.lookup('Paris'))).toEqual([['Paris', 'Paris', 7, true, 'fr']]);
+    expect(brief(await s.lookup('Monsieur'))).toEqual([['Mr.', 'Monsieur', 3, true, 'fr']]);
+  });
+});
+
+describe('lookup: failures', () => {
+  it('skips a pack that cannot be queried, with a log line, and answers from the others', async () => {
+    await givenPack('zh-CN', [[10, '苹果']]);
+    const dir = await TranslationService._translationsDir();
+    await platform().files.writeFile(joinPath(dir, 'ja.db'), 'not a database at all, just text');
+    const other = await platform().sql.open(joinPath(dir, 'ko.db'));
+    await other.execute('CREATE TABLE unrelated (x)');
+    await other.close();
+    expect(brief(await (await service()).lookup('苹果'))).toEqual([['apple', '苹果', 900, true, 'zh-CN']]);
+    expect(log.lines.filter((l) => / pack (ja|ko) is unusable/.test(l))).toHaveLength(2);
+  });
+
+  it('leaves hits without rank when the rank query fails', async () => {
+    const db = await platform().sql.open(builtinPath);
+    await db.execute('DROP TABLE weighted_frequency_words');
+    await db.close();
+    await givenPack('zh-CN', [[10, '苹果']]);
+    expect(brief(await (await service()).lookup('苹果'))).toEqual([['apple', '苹果', null, true, 'zh-CN']]);
+  });
+
+  it('fails when the built-in dictionary cannot be opened, and tries again on the next lookup', async () => {
+    await givenPack('zh-CN', [[10, '苹果']]);
+    const real = builtin.open;
+    builtin.open = () => Promise.reject(new Error('no built-in'));
+    const s = await service();
+    await expect(s.lookup('苹果')).rejects.toThrow('no built-in');
+    builtin.open = real;
+    expect(await s.lookup('苹果')).toHaveLength(1);
+  });
+});
+
+describe('the reverse index', () => {
+  it('is built once, and again only when the built-in file changes size or time', async () => {
+    await givenPack('zh-CN', [[10, '苹果']]);
+    const s = await service();
+    await s.lookup('苹果');
+    await s.lookup('苹果');
+    expect(builds()).toBe(1);
+    expect(log.lines).toContainEqual(expect.stringMatching(/^\[ReverseLookup\] index build done: 4 entries scanned in \d+ ms$/));
+    // A new service in a later process keeps the index.
+    expect(await (await service()).lookup('苹果')).toHaveLength(1);
+    expect(builds()).toBe(1);
+
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(builtinPath, later, later);
+    await s.lookup('苹果');
+    expect(builds()).toBe(2);
+
+    await givenBuiltin(simple([[1, 'pomme']]));
+    expect(brief(await s.lookup('苹果'))).toEqual([['pomme', '苹果', null, true, 'zh-CN']]);
+    expect(builds()).toBe(3);
+    const st = await platform().files.stat(builtinPath);
+    const sig = await (await AppDb.getInstance()).query("SELECT value FROM reverse_index_meta WHERE key = 'sig'");
+    expect(sig).toEqual([{ value: `${st?.size}:${st?.mtimeMs}` }]);
+  });
+
+  it('is shared by lookups that start while it is being built', async () => {
+    await givenPack('zh-CN', [[10, '苹果']]);
+    const s = await service();
+    const all = await Promise.all([s.lookup('苹果'), s.lookup('苹果'), s.lookup('果')]);
+    expect(all.map((h) => h.length)).toEqual([1, 1, 1]);
+    expect(builds()).toBe(1);
+  });
+
+  it('reads every page of entries and indexes each sense with an integer id', async () => {
+    const entries: FixtureEntry[] = [];
+    for (let i = 1; i <= 9000; i++) entries.push({ entryId: i, headword: `w${i}`, definitions: [{ senses: [{ sid: i }] }] });
+    await givenBuiltin(entries);
+    await givenPack('xx', [
+      [1, 't'],
+      [4000, 't'],
+      [4001, 't'],
+      [9000, 't'],
+    ]);
+    expect((await (await service()).lookup('t')).map((h) => h.headword)).toEqual(['w1', 'w4000', 'w4001', 'w9000']);
+    const count = await (await AppDb.getInstance()).query<{ n: number }>('SELECT COUNT(*) AS n FROM reverse_sense_index');
+    expect(count[0].n).toBe(9000);
+  });
+
+  it('takes from a malformed entry what comes before the fault, and skips the rest', async () => {
+    await givenBuiltin([
+      { entryId: 1, headword: 'bad json', definitions: '[{"senses": [{"sid": 10}' },
+      {
+        entryId: 2,
+        headword: 'cut short',
+        definitions: [{ senses: [{ sid: 20 }, 'x' as never, { sid: 21 }] }, { senses: [{ sid: 22 }] }],
+      },
+      { entryId: 3, headword: 'odd ids', definitions: [{ senses: [{ sid: '30' }, { sid: 30.5 }, {}, { sid: 31 }] }] },
+      { entryId: 4, headword: 'empty', definitions: '' },
+      { entryId: 5, headword: 'null', definitions: null },
+      { entryId: 6, headword: 'not a list', definitions: '{"senses": []}' },
+      { entryId: 7, headword: 'dup', definitions: [{ senses: [{ sid: 20 }] }] },
+      { entryId: 8, headword: 'later', definitions: [{ senses: [{ sid: 80 }] }] },
+    ]);
+    await givenPack(
+      'xx',
+      [10, 20, 21, 22, 30, 31, 80].map((id): [number, string] => [id, 't']),
+    );
+    const hits = await (await service()).lookup('t');
+    expect(hits.map((h) => h.headword).sort()).toEqual(['cut short', 'later', 'odd ids']);
+    const rows = await (await AppDb.getInstance()).query('SELECT sense_id, entry_id FROM reverse_sense_index ORDER BY sense_id');
+    expect(rows).toEqual([
+      { sense_id: 20, entry_id: 2 },
+      { sense_id: 31, entry_id: 3 },
+      { sense_id: 80, entry_id: 8 },
+    ]);
+  });
+
+  it('redoes a build that was cut short', async () => {
+    await givenPack('zh-CN', [[10, '苹果']]);
+    const s = await service();
+    const real = builtin.open;
+    let calls = 0;
+    builtin.open = async () => {
+      const db = await real();
+      // The index build is the first to open; its page query fails half-way.
+      if (++calls === 1) return { ...db, query: () => Promise.reject(new Error('disk went away')) } as SqlDatabase;
+      return db;
+    };
+    await expect(s.lookup('苹果')).rejects.toThrow('disk went away');
+    const sig = await (await AppDb.getInstance()).query("SELECT value FROM reverse_index_meta WHERE key = 'sig'");
+    expect(sig).toEqual([]);
+    expect(await s.lookup('苹果')).toHaveLength(1);
+    expect(builds()).toBe(2);
+  });
+});
+
+describe('candidateLangs and isNonLatin', () => {
+  it.each([
+    ['Привет αβγ', ['ru', 'uk', 'el']],
+    ['αβγ Привет', ['el', 'ru', 'uk']],
+    ['苹果', ['zh-CN']],
+    ['蘋果', ['zh-CN', 'zh-TW']],
+    ['苹蘋', ['zh-CN', 'zh-TW']],
+    ['りんご', ['ja']],
+    ['ｱｲｳ', ['ja']],
+    ['桜の花', ['zh-CN', 'ja']],
+    ['りんご林檎', ['ja', 'zh-CN']],
+    ['\u{20000}', ['zh-CN']],
+    ['\u{2A6DF}x', ['zh-CN']],
+    ['\u{2A6E0}', []],
+    ['\uD840', []],
+    ['\uDC00\uD840', []],
+    ['사과', ['ko']],
+    ['تفاحة', ['ar', 'fa']],
+    ['सेब', ['hi', 'mr']],
+    ['แอปเปิ้ล', ['th']],
+    ['תפוח', ['he']],
+    ['ἄλφα', ['el']],
+    ['apple 123, déjà vu!', []],
+    ['', []],
+    ['hello Мир 世界 мир', ['ru', 'uk', 'zh-CN']],
+  ])('%j gives %j', (text, codes) => {
+    expect(ReverseLookupService.candidateLangs(text)).toEqual(codes);
+    expect(ReverseLookupService.isNonLatin(text)).toBe(codes.length > 0);
+  });
+
+  it('knows every listed traditional-only and Japanese-only character', async () => {
+    const { JAPANESE_ONLY_CHARS, TRADITIONAL_ONLY_CHARS } = await import('./cjk-variant-chars');
+    expect([...TRADITIONAL_ONLY_CHARS]).toHaveLength(1997);
+    expect([...JAPANESE_ONLY_CHARS]).toHaveLength(377);
+    for (const c of TRADITIONAL_ONLY_CHARS) expect(ReverseLookupService.candidateLangs(c)).toEqual(['zh-CN', 'zh-TW']);
+    for (const c of JAPANESE_ONLY_CHARS) expect(ReverseLookupService.candidateLangs(c)).toEqual(['zh-CN', 'ja']);
+  });
+});
