@@ -1,0 +1,405 @@
+import { encodeMdictSectionId } from './mdict-document-escape';
+
+/**
+ * The entry page's own scripts: three fixed head scripts that carry the page
+ * nonce, and builders of the short scripts the app evaluates in a loaded
+ * page. None of the head scripts blocks anything (the page policy and the web
+ * view do); every step is guarded so a failure leaves the page working, and
+ * a second run of a head script does nothing.
+ */
+
+/**
+ * The page global through which page scripts reach the app:
+ * `callHandler(name, ...args)` returns a promise of the handler's answer.
+ * The web view installs it.
+ */
+export const MDICT_HANDLER_BRIDGE_GLOBAL = '__ovBridge';
+
+/** Replaced by the builder with "true" when no section may run dictionary scripts. */
+export const MDICT_JSOFF_PLACEHOLDER = '__OV_JSOFF__';
+
+/**
+ * Reports what the page policy and the web view stopped, once per kind and
+ * origin, to the app's "permNeed" handler.
+ */
+export const MDICT_POLICY_SHIM_JS = `(function(){
+if (window.__ovPolicyShim) return; window.__ovPolicyShim = true;
+var JS_OFF = __OV_JSOFF__;
+var seen = {};
+function report(perm, origin) {
+  try {
+    var key = perm + '|' + (origin || '');
+    if (seen[key]) return; seen[key] = true;
+    var h = window.${MDICT_HANDLER_BRIDGE_GLOBAL};
+    if (h && h.callHandler) {
+      var p = h.callHandler('permNeed', { perm: perm, origin: origin || '' });
+      if (p && p.catch) p.catch(function(){});
+    }
+  } catch (e) {}
+}
+function originOf(uri) {
+  try { return new URL(uri).origin; } catch (e) { return ''; }
+}
+try {
+  document.addEventListener('securitypolicyviolation', function(ev) {
+    try {
+      var dir = String(ev.violatedDirective || ev.effectiveDirective || '');
+      var uri = String(ev.blockedURI || '');
+      if (/^wss?:\\/\\//i.test(uri)) {
+        try {
+          var u = new URL(uri);
+          uri = (/^wss:/i.test(uri) ? 'https:' : 'http:') + '//' + u.host;
+        } catch (e) { uri = ''; }
+      }
+      if (JS_OFF && dir.indexOf('script-src') === 0) { report('jsRuntime', ''); return; }
+      if (!/^https?:\\/\\//i.test(uri)) return;
+      var origin = originOf(uri);
+      if (!/^https?:\\/\\//i.test(origin)) return;
+      if (dir.indexOf('script-src') === 0) report('remoteScripts', origin);
+      else if (dir === 'form-action') report('forms', origin);
+      else if (/^(connect-src|media-src|img-src|font-src|style-src)/.test(dir)) report('remoteOrigins', origin);
+    } catch (e) {}
+  });
+} catch (e) {}
+try {
+  var mp = HTMLMediaElement.prototype, play = mp.play;
+  mp.play = function() {
+    var r = play.apply(this, arguments);
+    try {
+      if (r && r.then) r.then(null, function(err) { if (err && err.name === 'NotAllowedError') report('autoplay', ''); });
+    } catch (e) {}
+    return r;
+  };
+} catch (e) {}
+try {
+  var open = window.open;
+  window.open = function() {
+    var w = open.apply(this, arguments);
+    if (w === null) report('popups', '');
+    return w;
+  };
+} catch (e) {}
+try {
+  ['alert', 'confirm', 'prompt'].forEach(function(name) {
+    var f = window[name];
+    window[name] = function() { report('modals', ''); return f.apply(this, arguments); };
+  });
+} catch (e) {}
+try {
+  var ap = HTMLAnchorElement.prototype, click = ap.click;
+  ap.click = function() {
+    try { if (this.download) report('downloads', ''); } catch (e) {}
+    return click.apply(this, arguments);
+  };
+} catch (e) {}
+})();`;
+
+/**
+ * Keeps URLs that dictionary scripts make at run time inside the section
+ * that runs them: relative values are joined to "mdict://<section host>/".
+ */
+export const MDICT_BASE_SHIM_JS = `(function(){
+if (window.__ovBaseShim) return; window.__ovBaseShim = true;
+var SCHEME = /^[a-zA-Z][\\w+.-]*:/;
+var SPACE = /[\\t\\n\\f\\r ]/;
+function isRel(v) {
+  return typeof v === 'string' && v !== '' && !SCHEME.test(v) && v.indexOf('//') !== 0 && v.charAt(0) !== '#' && v.charAt(0) !== '?';
+}
+function hostFromStack() {
+  try {
+    var st = String(new Error().stack || ''), re = /mdict:\\/\\/([^\\/\\s)]+)\\//g, m, last = null;
+    while ((m = re.exec(st))) last = m[1];
+    return last;
+  } catch (e) { return null; }
+}
+function currentHost() {
+  try {
+    var s = document.currentScript;
+    var sec = s && s.closest ? s.closest('.mdict-section') : null;
+    if (sec) {
+      var b = sec.querySelector('base');
+      var href = b ? b.getAttribute('href') || '' : '';
+      var m = /^mdict:\\/\\/([^\\/]*)\\//.exec(href);
+      if (m) return m[1];
+    }
+  } catch (e) {}
+  return hostFromStack() || 'combined';
+}
+function abs(v) {
+  if (!isRel(v)) return v;
+  return 'mdict://' + currentHost() + '/' + v;
+}
+function absSrcset(v) {
+  if (typeof v !== 'string') return v;
+  var out = '', i = 0, n = v.length;
+  while (i < n) {
+    var s = i;
+    while (i < n && (SPACE.test(v.charAt(i)) || v.charAt(i) === ',')) i++;
+    out += v.slice(s, i);
+    if (i >= n) break;
+    var u0 = i;
+    while (i < n && !SPACE.test(v.charAt(i))) i++;
+    var url = v.slice(u0, i), tail = (/,+$/.exec(url) || [''])[0];
+    url = url.slice(0, url.length - tail.length);
+    out += abs(url) + tail;
+    if (tail) continue;
+    var d0 = i, depth = 0;
+    while (i < n) {
+      var c = v.charAt(i);
+      if (c === '(') depth++;
+      else if (c === ')' && depth > 0) depth--;
+      else if (c === ',' && depth === 0) break;
+      i++;
+    }
+    out += v.slice(d0, i);
+    if (i < n) { out += ','; i++; }
+  }
+  return out;
+}
+function absStyle(v) {
+  if (typeof v !== 'string') return v;
+  return v.replace(/url\\(\\s*(["']?)([^"')\\s]+)\\1\\s*\\)/gi, function(m, q, u) {
+    return isRel(u) ? 'url(' + q + abs(u) + q + ')' : m;
+  });
+}
+var URL_ATTRS = { src: 1, href: 1, poster: 1, action: 1, formaction: 1, data: 1, background: 1, 'xlink:href': 1 };
+function absHtml(h) {
+  if (typeof h !== 'string') return h;
+  h = h.replace(/(\\b(?:src|href|poster|action|formaction|data|background|xlink:href)\\s*=\\s*)("([^"]*)"|'([^']*)'|([^\\s>]+))/gi,
+    function(m, p, all, dq, sq, bare) {
+      var v = dq != null ? dq : sq != null ? sq : bare;
+      if (!isRel(v)) return m;
+      var q = sq != null ? "'" : '"';
+      return p + q + abs(v) + q;
+    });
+  h = h.replace(/(\\bsrcset\\s*=\\s*)("([^"]*)"|'([^']*)'|([^\\s>]+))/gi, function(m, p, all, dq, sq, bare) {
+    var v = dq != null ? dq : sq != null ? sq : bare;
+    if (!v) return m;
+    var q = sq != null ? "'" : '"';
+    return p + q + absSrcset(v) + q;
+  });
+  h = h.replace(/(\\bstyle\\s*=\\s*)("([^"]*)"|'([^']*)')/gi, function(m, p, all, dq, sq) {
+    var v = dq != null ? dq : sq;
+    if (v.indexOf('url(') < 0) return m;
+    var q = dq != null ? '"' : "'";
+    return p + q + absStyle(v) + q;
+  });
+  return h;
+}
+try {
+  var ep = Element.prototype, setAttr = ep.setAttribute;
+  // The wrapped call keeps the name as given: HTML elements lower-case it
+  // themselves, and SVG names such as viewBox must keep their case.
+  ep.setAttribute = function(name, value) {
+    var n = String(name).toLowerCase(), v = value;
+    try {
+      if (URL_ATTRS[n]) v = abs(String(value));
+      else if (n === 'srcset' && value) v = absSrcset(String(value));
+      else if (n === 'style' && String(value).indexOf('url(') >= 0) v = absStyle(String(value));
+    } catch (e) {}
+    return setAttr.call(this, name, v);
+  };
+  function hookProp(ctor, prop, fn) {
+    if (!ctor) return;
+    var d = Object.getOwnPropertyDescriptor(ctor.prototype, prop);
+    if (!d || !d.set || !d.configurable) return;
+    Object.defineProperty(ctor.prototype, prop, {
+      configurable: true, enumerable: d.enumerable, get: d.get,
+      set: function(v) { var w = v; try { w = fn(String(v)); } catch (e) {} return d.set.call(this, w); }
+    });
+  }
+  hookProp(window.HTMLImageElement, 'src', abs);
+  hookProp(window.HTMLImageElement, 'srcset', absSrcset);
+  hookProp(window.HTMLSourceElement, 'src', abs);
+  hookProp(window.HTMLSourceElement, 'srcset', absSrcset);
+  hookProp(window.HTMLScriptElement, 'src', abs);
+  hookProp(window.HTMLLinkElement, 'href', abs);
+  hookProp(window.HTMLAnchorElement, 'href', abs);
+  hookProp(window.HTMLAreaElement, 'href', abs);
+  hookProp(window.HTMLMediaElement, 'src', abs);
+  hookProp(window.HTMLVideoElement, 'poster', abs);
+  hookProp(window.HTMLIFrameElement, 'src', abs);
+  hookProp(window.HTMLEmbedElement, 'src', abs);
+  hookProp(window.HTMLObjectElement, 'data', abs);
+  hookProp(window.HTMLFormElement, 'action', abs);
+  hookProp(window.HTMLInputElement, 'formAction', abs);
+  hookProp(window.HTMLButtonElement, 'formAction', abs);
+  hookProp(window.Element, 'innerHTML', absHtml);
+  hookProp(window.Element, 'outerHTML', absHtml);
+  var insertAdj = ep.insertAdjacentHTML;
+  ep.insertAdjacentHTML = function(pos, html) {
+    var h = html; try { h = absHtml(String(html)); } catch (e) {}
+    return insertAdj.call(this, pos, h);
+  };
+  var f = window.fetch;
+  if (f) window.fetch = function(input, init) {
+    return f.call(this, typeof input === 'string' ? abs(input) : input, init);
+  };
+  var xo = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function(method, url) {
+    var args = Array.prototype.slice.call(arguments);
+    if (typeof url === 'string') args[1] = abs(url);
+    return xo.apply(this, args);
+  };
+  var A = window.Audio;
+  if (A) {
+    var OvAudio = function(src) {
+      var a = new A();
+      if (arguments.length > 0 && src != null) a.src = abs(String(src));
+      return a;
+    };
+    OvAudio.prototype = A.prototype;
+    window.Audio = OvAudio;
+  }
+} catch (e) {}
+})();`;
+
+/**
+ * Answers colour-scheme probes with the page's scheme rather than the
+ * phone's, and lifts the dark page inversion once for dictionaries that
+ * style themselves dark.
+ */
+export const MDICT_THEME_BRIDGE_JS = `(function(){
+if (window._ovThemeBridged) return; window._ovThemeBridged = true;
+var root = document.documentElement;
+var scheme = root.classList.contains('ov-dark') ? 'dark' : root.classList.contains('ov-light') ? 'light' : null;
+if (!scheme) return;
+try {
+  var mm = window.matchMedia;
+  if (mm) {
+    window.matchMedia = function(q) {
+      var s = String(q);
+      try {
+        if (/prefers-color-scheme/i.test(s)) {
+          s = s.replace(/\\(\\s*prefers-color-scheme\\s*:\\s*(dark|light|no-preference)\\s*\\)/gi, function(m, v) {
+            return v.toLowerCase() === scheme ? '(min-width:0px)' : '(max-width:-1px)';
+          }).replace(/\\(\\s*prefers-color-scheme\\s*\\)/gi, '(min-width:0px)');
+        }
+      } catch (e) {}
+      return mm.call(window, s);
+    };
+  }
+} catch (e) {}
+try { root.setAttribute('data-darkreader-scheme', scheme); root.style.colorScheme = scheme; } catch (e) {}
+if (scheme !== 'dark') return;
+var done = false, WORD = /dark|night|black/i;
+function tokenMarksDark(cls) {
+  var toks = String(cls || '').split(/\\s+/);
+  for (var i = 0; i < toks.length; i++) {
+    var t = toks[i];
+    if (!t || t === 'ov-dark' || t === 'ov-light' || !/^[\\w-]+$/.test(t)) continue;
+    if (WORD.test(t)) return true;
+  }
+  return false;
+}
+function dataMarksDark(el) {
+  if (!el || !el.getAttribute) return false;
+  var v = [el.getAttribute('data-theme'), el.getAttribute('data-mode'), el.getAttribute('data-color-scheme')];
+  return WORD.test(v.filter(function(x) { return x != null; }).join(' '));
+}
+function marksDark() {
+  var b = document.body;
+  if (!b) return false;
+  if (tokenMarksDark(b.getAttribute('class')) || tokenMarksDark(root.getAttribute('class'))) return true;
+  if (dataMarksDark(b) || dataMarksDark(root)) return true;
+  var els = b.querySelectorAll('[data-theme],[data-mode],[data-color-scheme]');
+  for (var i = 0; i < els.length && i < 64; i++) if (dataMarksDark(els[i])) return true;
+  return false;
+}
+function tryLift() {
+  try {
+    if (done || !document.body || !marksDark()) return;
+    var st = document.createElement('style');
+    st.id = 'ov-uninvert';
+    st.textContent = 'body,img,video,canvas,svg,picture,[style*="background"]{filter:none!important}';
+    (document.head || root).appendChild(st);
+    done = true;
+  } catch (e) {}
+}
+try {
+  var mo = new MutationObserver(function() { tryLift(); if (done) mo.disconnect(); });
+  mo.observe(root, { attributes: true, attributeFilter: ['class'], subtree: true });
+  setTimeout(function() { mo.disconnect(); }, 10000);
+} catch (e) {}
+try {
+  if (document.readyState !== 'loading') tryLift();
+  else document.addEventListener('DOMContentLoaded', tryLift);
+  window.addEventListener('load', function() { tryLift(); setTimeout(tryLift, 400); setTimeout(tryLift, 1600); });
+} catch (e) {}
+})();`;
+
+/** The section id as page scripts write it inside a single-quoted string. */
+function quotedSectionId(sourceId: string): string {
+  return encodeMdictSectionId(sourceId).replaceAll("'", '\\u0027');
+}
+
+/** Finds a section, exact case, by the first match of its data-source-id. */
+function findSectionJs(encodedId: string): string {
+  return `document.querySelector('.mdict-section[data-source-id="${encodedId}"]')`;
+}
+
+const SCROLL_TO_SECTION = `sec.classList.remove('collapsed');
+  sec.scrollIntoView({ block: 'start', behavior: 'instant' });
+  var se = document.scrollingElement || document.documentElement || document.body;
+  var top = sec.getBoundingClientRect().top;
+  if (Math.abs(top) > 1) se.scrollTop += Math.round(top);`;
+
+export function setAllCollapsedJs(collapsed: boolean): string {
+  const op = collapsed ? 'add' : 'remove';
+  return `(function(){ var s = document.querySelectorAll('.mdict-section'); for (var i = 0; i < s.length; i++) s[i].classList.${op}('collapsed'); })();`;
+}
+
+/** Uncollapses a section and brings its top to the top of the viewport. Answers "ok" or "missing". */
+export function jumpToSectionJs(sourceId: string): string {
+  return `(function(){
+  var sec = ${findSectionJs(quotedSectionId(sourceId))};
+  if (!sec) return 'missing';
+  ${SCROLL_TO_SECTION}
+  return 'ok';
+})();`;
+}
+
+/** Jumps to a section, then scrolls on by the offset (pixels, rounded now). Answers "ok" or "missing". */
+export function restoreSectionScrollJs(sourceId: string, offset: number): string {
+  const n = Math.round(offset) || 0;
+  return `(function(){
+  var sec = ${findSectionJs(quotedSectionId(sourceId))};
+  if (!sec) return 'missing';
+  ${SCROLL_TO_SECTION}${n !== 0 ? `\n  se.scrollTop += ${n};` : ''}
+  return 'ok';
+})();`;
+}
+
+/** A JSON string literal that is also safe inside a script's text. */
+function jsStringLiteral(text: string): string {
+  return JSON.stringify(text).replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
+}
+
+/**
+ * Replaces a section with new markup, keeping it collapsed when it was, and
+ * makes its scripts run. Answers "ok", "missing" or "lost".
+ */
+export function swapMdictSectionJs(sourceId: string, newSectionHtml: string): string {
+  const find = findSectionJs(quotedSectionId(sourceId));
+  return `(function(){
+  var sec = ${find};
+  if (!sec) return 'missing';
+  var wasCollapsed = sec.classList.contains('collapsed');
+  sec.outerHTML = ${jsStringLiteral(newSectionHtml)};
+  sec = ${find};
+  if (!sec) return 'lost';
+  if (wasCollapsed) sec.classList.add('collapsed');
+  var scripts = sec.querySelectorAll('script');
+  for (var i = 0; i < scripts.length; i++) {
+    try {
+      var old = scripts[i], s = document.createElement('script');
+      for (var j = 0; j < old.attributes.length; j++) s.setAttribute(old.attributes[j].name, old.attributes[j].value);
+      if (old.nonce) s.nonce = old.nonce;
+      s.text = old.text;
+      old.parentNode.replaceChild(s, old);
+    } catch (e) {}
+  }
+  if (window._mdictSectionIO) { try { window._mdictSectionIO.observe(sec); } catch (e) {} }
+  return 'ok';
+})();`;
+}
