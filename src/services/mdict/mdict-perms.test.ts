@@ -147,7 +147,14 @@ describe('normalizeMdictPerms', () => {
   it('keeps the first 32 valid distinct origins, exactly as stored', () => {
     expect(normalizeMdictPerms({ remoteOrigins: origins(40) }).remoteOrigins).toEqual(origins(32));
     const p = normalizeMdictPerms({
-      remoteOrigins: ['https://A.example', 'https://A.example', 'https://a.example/path', 7, originOfLength(254), originOfLength(253)],
+      remoteOrigins: [
+        'https://A.example',
+        'https://A.example',
+        'https://a.example/path',
+        7,
+        originOfLength(254),
+        originOfLength(253),
+      ],
     });
     expect(p.remoteOrigins).toEqual(['https://A.example', originOfLength(253)]);
   });
