@@ -4,6 +4,7 @@ import { decodeBlock } from './block';
 import { decodeUtf8Strict, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
 import { OVIX_KEY_ENTRY_FIXED, readInt64, readOvixHead } from './ovix-format';
+import { applyStyleSheet, readStyleSheet, type StyleSheet } from './stylesheet';
 
 const ENTRY_SEPARATOR = '\n---\n';
 const PREFIX_LIMIT = 20;
@@ -41,6 +42,7 @@ export class MdictFastReader {
   private readonly _open: () => Promise<RandomAccessFile>;
   private readonly _blockCache = new Map<number, Uint8Array>();
   private _cachedBytes = 0;
+  private _styles: Promise<StyleSheet | null> | null = null;
 
   /**
    * `index` must already have passed `Ovix.read`; it is copied. Records are
@@ -183,10 +185,12 @@ export class MdictFastReader {
     if (this._blockCount === 0) return null;
     const hits = this._exactMatches(word);
     if (hits.length === 0) return null;
+    const styles = await this._styleSheet();
     const texts: string[] = [];
     for (const p of hits) {
       const [start, end] = this._recordOffsetsAt(p);
-      texts.push(this._decodeRecord(await this._readRecordBytes(start, end)));
+      const text = this._decodeRecord(await this._readRecordBytes(start, end));
+      texts.push(styles ? applyStyleSheet(text, styles) : text);
     }
     return texts.join(ENTRY_SEPARATOR);
   }
@@ -317,6 +321,19 @@ export class MdictFastReader {
       throw new RangeError(`record [${start}, ${end}) does not lie within record block ${k}`);
     }
     return block.slice(from, to);
+  }
+
+  /** Entries stored in compact style markup are expanded by the style sheet in the file's header. */
+  private _styleSheet(): Promise<StyleSheet | null> {
+    if (!this._styles) {
+      const loading = this._file().then(readStyleSheet);
+      // A file that cannot be opened now may open later; keep only a settled answer.
+      loading.catch(() => {
+        if (this._styles === loading) this._styles = null;
+      });
+      this._styles = loading;
+    }
+    return this._styles;
   }
 
   private _file(): Promise<RandomAccessFile> {

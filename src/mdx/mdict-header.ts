@@ -18,12 +18,39 @@ export function decodeHeaderText(bytes: Uint8Array): string {
 }
 
 /**
+ * XML turns line breaks and tabs inside attribute values into spaces, but
+ * MDict headers carry line-structured values (the style sheet is one line per
+ * field). Writing them as character references keeps them as written.
+ */
+function keepAttributeWhitespace(text: string): string {
+  let out = '';
+  let inTag = false;
+  let quote = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote) {
+      if (c === quote) quote = '';
+      else if (c === '\n' || c === '\r' || c === '\t') {
+        out += `${text.slice(from, i)}&#${c.charCodeAt(0)};`;
+        from = i + 1;
+      }
+    } else if (inTag) {
+      if (c === '"' || c === "'") quote = c;
+      else if (c === '>') inTag = false;
+    } else if (c === '<') inTag = true;
+  }
+  return out + text.slice(from);
+}
+
+/**
  * Attributes of the root element of an XML document, by local name (the part
  * after a prefix); a later attribute of the same local name wins. The parser
  * is strict: entities are decoded and a document that is not well formed, or
- * has no root element, is a FormatError.
+ * has no root element, is a FormatError. Line breaks inside values are kept.
  */
 export function parseHeaderXml(text: string): Record<string, string> {
+  const xml = keepAttributeWhitespace(text);
   const parser = new SaxesParser({ xmlns: false, position: false });
   let attributes: Record<string, string> | null = null;
   let failure: Error | null = null;
@@ -39,7 +66,7 @@ export function parseHeaderXml(text: string): Record<string, string> {
     attributes = out;
   });
   try {
-    parser.write(text).close();
+    parser.write(xml).close();
   } catch (e) {
     failure ??= e instanceof Error ? e : new Error(String(e));
   }
