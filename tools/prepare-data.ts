@@ -10,6 +10,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { builtinDictionaryBuilder } from './builtin-dictionary/build';
 
 export interface BuildContext {
   /** Repository root; builder paths are relative to it. */
@@ -37,7 +38,7 @@ export interface DataBuilder {
  *   { name: 'builtin-dictionary', inputs: ['tools/builtin-dict', '../shared/...'],
  *     outputs: ['assets/dictionaries/builtin_dictionary.db'], build: (ctx) => buildBuiltin(ctx) }
  */
-export const BUILDERS: DataBuilder[] = [];
+export const BUILDERS: DataBuilder[] = [builtinDictionaryBuilder];
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,0 +1,426 @@
+import { joinPath } from '../ports/files';
+import { platform } from '../ports/platform';
+import { placeholders, type SqlDatabase } from '../ports/sql';
+import { TranslationService } from './translation-service';
+
+export const BUILTIN_DB_ASSET = 'assets/dictionaries/builtin_dictionary.db';
+export const BUILTIN_META_ASSET = 'assets/dictionaries/builtin_dictionary.db.meta.json';
+export const BUILTIN_DB_FILE = 'builtin_dictionary.db';
+
+const LOG = '[BuiltinDictionary]';
+const TOP_WORDS = 3000;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The asset meta file: digest and size of the bundled database. */
+export class BundledDictMeta {
+  constructor(
+    readonly sha256: string,
+    readonly size: number,
+  ) {}
+
+  /** A meta only for a JSON object with a text "sha256" and an integer "size"; null otherwise. */
+  static parse(text: string): BundledDictMeta | null {
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isObject(v) || typeof v.sha256 !== 'string' || typeof v.size !== 'number' || !Number.isInteger(v.size)) return null;
+    return new BundledDictMeta(v.sha256, v.size);
+  }
+}
+
+export interface BuiltinSense {
+  /** Trimmed, never empty. */
+  readonly gloss: string;
+  readonly sid: number | null;
+  /** From the active translation pack; the empty text when the pack stores none for this sense. */
+  readonly translation: string | null;
+  readonly example: string | null;
+}
+
+export interface BuiltinDefinition {
+  /** The empty text when the data gives none. */
+  readonly pos: string;
+  /** Never empty. */
+  readonly senses: readonly BuiltinSense[];
+}
+
+export class BuiltinEntry {
+  constructor(
+    readonly headword: string,
+    readonly usIpa: string | null,
+    readonly ukIpa: string | null,
+    /** Never empty. */
+    readonly definitions: readonly BuiltinDefinition[],
+    readonly finalRank: number | null,
+    readonly examTags: readonly string[],
+  ) {}
+
+  get primaryGloss(): string {
+    return this.definitions[0]?.senses[0]?.gloss ?? '';
+  }
+
+  get primaryTranslation(): string | null {
+    return this.definitions[0]?.senses[0]?.translation ?? null;
+  }
+
+  get primaryPos(): string | null {
+    return this.definitions[0]?.pos ?? null;
+  }
+}
+
+/** Where the entry's translations come from; the translation packs unless a caller swaps it. */
+export interface TranslationSource {
+  englishOnly(): boolean;
+  resolveTranslations(senseIds: readonly number[]): Promise<Map<number, string>>;
+}
+
+interface ParsedSense {
+  gloss: string;
+  sid: number | null;
+}
+interface ParsedDefinition {
+  pos: string;
+  senses: ParsedSense[];
+}
+
+/**
+ * `definitions_json` as definitions with at least one sense of non-blank
+ * gloss. Throws on malformed JSON or on something other than objects where
+ * objects belong.
+ */
+function parseDefinitions(json: string): ParsedDefinition[] {
+  const data: unknown = JSON.parse(json);
+  if (!Array.isArray(data)) throw new Error('definitions_json is not an array');
+  const out: ParsedDefinition[] = [];
+  for (const d of data) {
+    if (!isObject(d)) throw new Error('definitions_json holds a definition that is not an object');
+    const pos = typeof d.pos === 'string' ? d.pos : '';
+    const senses: ParsedSense[] = [];
+    const list = d.senses ?? [];
+    if (!Array.isArray(list)) throw new Error('definitions_json holds senses that are not a list');
+    for (const s of list) {
+      if (!isObject(s)) throw new Error('definitions_json holds a sense that is not an object');
+      const gloss = typeof s.gloss === 'string' ? s.gloss.trim() : '';
+      if (!gloss) continue;
+      senses.push({ gloss, sid: typeof s.sid === 'number' && Number.isInteger(s.sid) ? s.sid : null });
+    }
+    if (senses.length) out.push({ pos, senses });
+  }
+  return out;
+}
+
+function sidsOf(defs: readonly ParsedDefinition[]): number[] {
+  const out: number[] = [];
+  for (const d of defs) for (const s of d.senses) if (s.sid !== null) out.push(s.sid);
+  return out;
+}
+
+/** "%", "_" and the escape character itself stand for themselves in a LIKE pattern with ESCAPE '\'. */
+function escapeLike(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+}
+
+const pad = (n: number) => String(Math.trunc(Math.abs(n))).padStart(2, '0');
+
+/** Local time as ISO-8601 text with its offset, e.g. "2026-03-01T09:30:00.000+01:00". */
+function localIso(ms: number): string {
+  const d = new Date(ms);
+  const off = -d.getTimezoneOffset();
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+  return `${date}T${time}${off >= 0 ? '+' : '-'}${pad(off / 60)}:${pad(off % 60)}`;
+}
+
+const POS_ABBR: Readonly<Record<string, string>> = {
+  noun: 'n.',
+  verb: 'v.',
+  adjective: 'adj.',
+  adverb: 'adv.',
+  preposition: 'prep.',
+  pronoun: 'pron.',
+  conjunction: 'conj.',
+  interjection: 'int.',
+};
+
+/**
+ * The bundled English dictionary: installed from the asset bundle into the
+ * documents directory, opened read-only once per process, never written.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide dictionary, reached by this name
+export class BuiltinDictionary {
+  static translations: TranslationSource = TranslationService;
+
+  static _db: SqlDatabase | null = null;
+  static _pending: Promise<SqlDatabase> | null = null;
+
+  /** Closes the database and forgets the process state (tests). */
+  static async resetForTests(): Promise<void> {
+    await BuiltinDictionary._pending?.catch(() => undefined);
+    const db = BuiltinDictionary._db;
+    BuiltinDictionary._db = null;
+    BuiltinDictionary._pending = null;
+    BuiltinDictionary.translations = TranslationService;
+    await db?.close().catch(() => undefined);
+  }
+
+  /** The open database; every caller during one open shares it, and a failed open is tried again by the next call. */
+  static getInstance(): Promise<SqlDatabase> {
+    if (BuiltinDictionary._db) return Promise.resolve(BuiltinDictionary._db);
+    if (!BuiltinDictionary._pending) {
+      BuiltinDictionary._pending = BuiltinDictionary._open().finally(() => {
+        BuiltinDictionary._pending = null;
+      });
+    }
+    return BuiltinDictionary._pending;
+  }
+
+  static async _open(): Promise<SqlDatabase> {
+    if (BuiltinDictionary._db) return BuiltinDictionary._db;
+    const { files, sql } = platform();
+    const path = joinPath(await files.documentsDir(), BUILTIN_DB_FILE);
+    const metaPath = `${path}.meta.json`;
+    const assetMeta = await BuiltinDictionary._bundledMeta();
+
+    const installed = await files.stat(path);
+    let install = !installed;
+    if (installed && assetMeta) {
+      // A copy of another version, or one whose size shows it is damaged, is replaced.
+      install = (await BuiltinDictionary._installedSha(metaPath)) !== assetMeta.sha256 || installed.size !== assetMeta.size;
+    }
+    if (install) await BuiltinDictionary._copyBundledDb(path, assetMeta);
+
+    let db = await sql.open(path, { readOnly: true });
+    BuiltinDictionary._db = db;
+    const columns = await db.query<{ name: string }>('PRAGMA table_info(dictionary_entries)');
+    if (!columns.some((c) => c.name === 'definitions_json')) {
+      platform().log.warn(`${LOG} installed database has no definitions_json column; installing it again`);
+      BuiltinDictionary._db = null;
+      await db.close();
+      await BuiltinDictionary._copyBundledDb(path, assetMeta);
+      db = await sql.open(path, { readOnly: true });
+      BuiltinDictionary._db = db;
+    }
+    return db;
+  }
+
+  /**
+   * Streams the bundled database into "<path>.copy", flushes it and renames
+   * it over the installed file, so the file at `path` is always whole; the
+   * meta file follows only after that.
+   */
+  static async _copyBundledDb(path: string, assetMeta: BundledDictMeta | null): Promise<void> {
+    const { files, assets, clock } = platform();
+    const copyPath = `${path}.copy`;
+    const stream = await assets.open(BUILTIN_DB_ASSET);
+    const writer = await files.openWrite(copyPath);
+    let written = 0;
+    try {
+      for await (const chunk of stream.chunks) {
+        await writer.write(chunk);
+        written += chunk.byteLength;
+      }
+      await writer.close();
+      const expected = assetMeta?.size ?? stream.size;
+      if (expected !== null && written !== expected) {
+        throw new Error(`${LOG} bundled database is ${written} bytes, expected ${expected}; nothing installed`);
+      }
+    } catch (e) {
+      await writer.abort().catch(() => undefined);
+      await files.delete(copyPath).catch(() => undefined);
+      throw e;
+    }
+    await files.rename(copyPath, path);
+    if (assetMeta) {
+      const meta = { sha256: assetMeta.sha256, size: assetMeta.size, installedAt: localIso(clock.now()) };
+      await files.writeFile(`${path}.meta.json`, JSON.stringify(meta));
+    }
+    platform().log.debug(`${LOG} installed ${written} bytes`);
+  }
+
+  /** "sha256" of the installed meta file; null when it is missing or unreadable. */
+  static async _installedSha(metaPath: string): Promise<string | null> {
+    try {
+      const v: unknown = JSON.parse(await platform().files.readText(metaPath));
+      return isObject(v) && typeof v.sha256 === 'string' ? v.sha256 : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async _bundledMeta(): Promise<BundledDictMeta | null> {
+    try {
+      return BundledDictMeta.parse(await platform().assets.readText(BUILTIN_META_ASSET));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Translations of the senses, or none when English only. A failing pack never fails the caller. */
+  static async _translationsFor(sids: readonly number[]): Promise<Map<number, string>> {
+    const source = BuiltinDictionary.translations;
+    if (!sids.length || source.englishOnly()) return new Map();
+    try {
+      return await source.resolveTranslations(sids);
+    } catch (e) {
+      platform().log.warn(`${LOG} translations unavailable, showing English only: ${e instanceof Error ? e.message : String(e)}`);
+      return new Map();
+    }
+  }
+
+  static async lookup(word: string): Promise<BuiltinEntry | null> {
+    const db = await BuiltinDictionary.getInstance();
+    const key = word.trim().toLowerCase();
+    const rows = await db.query<{ entry_id: number }>('SELECT entry_id FROM dictionary_lookup WHERE lookup_key = ?', [key]);
+    if (!rows.length) return null;
+
+    let entryId = rows[0].entry_id;
+    if (rows.length > 1) {
+      const ids = rows.map((r) => r.entry_id);
+      const best = await db.query<{ entry_id: number }>(
+        `SELECT entry_id FROM dictionary_entries WHERE normalized_headword = ? AND entry_id IN (${placeholders(ids.length)}) LIMIT 1`,
+        [key, ...ids],
+      );
+      if (best.length) entryId = best[0].entry_id;
+    }
+
+    const entries = await db.query<{
+      headword: string | null;
+      normalized_headword: string | null;
+      definitions_json: string | null;
+      ipa_json: string | null;
+    }>('SELECT headword, normalized_headword, definitions_json, ipa_json FROM dictionary_entries WHERE entry_id = ? LIMIT 1', [
+      entryId,
+    ]);
+    const row = entries[0];
+    if (!row?.definitions_json) return null;
+    const defs = parseDefinitions(row.definitions_json);
+    if (!defs.length) return null;
+
+    let usIpa: string | null = null;
+    let ukIpa: string | null = null;
+    if (row.ipa_json) {
+      const ipa: unknown = JSON.parse(row.ipa_json);
+      if (!isObject(ipa)) throw new Error('ipa_json is not an object');
+      usIpa = typeof ipa.us === 'string' ? ipa.us : null;
+      ukIpa = typeof ipa.uk === 'string' ? ipa.uk : null;
+    }
+
+    const norm = row.normalized_headword ?? key;
+    const finalRank = await db
+      .query<{ final_rank: number | null }>('SELECT final_rank FROM weighted_frequency_words WHERE normalized_word = ? LIMIT 1', [
+        norm,
+      ])
+      .then((r) => (r.length && r[0].final_rank !== null ? Number(r[0].final_rank) : null))
+      .catch(() => null);
+    const examTags = await db
+      .query<{ tags: string | null }>('SELECT tags FROM exam_tags WHERE normalized_headword = ? LIMIT 1', [norm])
+      .then((r) => (r[0]?.tags ?? '').split(/\s+/).filter(Boolean))
+      .catch(() => [] as string[]);
+
+    const sids = sidsOf(defs);
+    const translations = await BuiltinDictionary._translationsFor(sids);
+    const examples = new Map<number, string>();
+    if (sids.length) {
+      try {
+        const ex = await db.query<{ sense_id: number; text: string }>(
+          `SELECT sense_id, text FROM examples WHERE sense_id IN (${placeholders(sids.length)})`,
+          sids,
+        );
+        for (const r of ex) examples.set(Number(r.sense_id), r.text);
+      } catch {
+        examples.clear();
+      }
+    }
+
+    const definitions: BuiltinDefinition[] = defs.map((d) => ({
+      pos: d.pos,
+      senses: d.senses.map((s) => ({
+        gloss: s.gloss,
+        sid: s.sid,
+        translation: s.sid === null ? null : (translations.get(s.sid) ?? null),
+        example: s.sid === null ? null : (examples.get(s.sid) ?? null),
+      })),
+    }));
+    return new BuiltinEntry(row.headword ?? word, usIpa, ukIpa, definitions, finalRank, examTags);
+  }
+
+  /**
+   * Distinct lookup keys that begin with the prefix, at most `limit`. The
+   * prefix is matched literally: "%" and "_" typed by the user are not
+   * wildcards. ASCII letters match in either case.
+   */
+  static async suggest(prefix: string, limit: number): Promise<string[]> {
+    const db = await BuiltinDictionary.getInstance();
+    const rows = await db.query<{ lookup_key: string }>(
+      "SELECT DISTINCT lookup_key FROM dictionary_lookup WHERE lookup_key LIKE ? ESCAPE '\\' LIMIT ?",
+      [`${escapeLike(prefix)}%`, limit],
+    );
+    return rows.map((r) => r.lookup_key);
+  }
+
+  /** One-line glosses ("n. a domestic animal") by lower-case word; words without an entry are absent. */
+  static async glossesFor(words: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    if (!words.length) return out;
+    const keys = [...new Set(words.map((w) => w.toLowerCase()))];
+    const db = await BuiltinDictionary.getInstance();
+    const rows = await db.query<{ k: string; dj: string | null; nh: string | null }>(
+      'SELECT l.lookup_key AS k, e.definitions_json AS dj, e.normalized_headword AS nh FROM dictionary_lookup l ' +
+        `JOIN dictionary_entries e ON e.entry_id = l.entry_id WHERE l.lookup_key IN (${placeholders(keys.length)})`,
+      keys,
+    );
+    const byKey = new Map<string, ParsedDefinition[]>();
+    const sids: number[] = [];
+    for (const r of rows) {
+      if (!r.dj) continue;
+      let defs: ParsedDefinition[];
+      try {
+        defs = parseDefinitions(r.dj);
+      } catch {
+        continue;
+      }
+      byKey.set(r.k, defs);
+      sids.push(...sidsOf(defs));
+    }
+    const translations = await BuiltinDictionary._translationsFor(sids);
+    for (const r of rows) {
+      const defs = byKey.get(r.k);
+      if (!defs?.length) continue;
+      const first = defs[0];
+      const sense = first.senses[0];
+      const tr = sense.sid === null ? undefined : translations.get(sense.sid);
+      const line = BuiltinDictionary._formatGloss(first.pos, tr ? tr : sense.gloss);
+      if (line) out.set(r.k.toLowerCase(), line);
+    }
+    return out;
+  }
+
+  /** The most frequent headwords, most frequent first. */
+  static async topWords(): Promise<string[]> {
+    const db = await BuiltinDictionary.getInstance();
+    const rows = await db.query<{ headword: string }>(
+      'SELECT e.headword FROM dictionary_entries e JOIN weighted_frequency_words w ON w.normalized_word = e.normalized_headword ' +
+        'WHERE w.final_rank IS NOT NULL ORDER BY w.final_rank ASC LIMIT ?',
+      [TOP_WORDS],
+    );
+    return rows.map((r) => r.headword);
+  }
+
+  static _formatGloss(pos: string | null, text: string | null): string {
+    const t = (text ?? '').trim();
+    if (!t) return '';
+    const p = (pos ?? '').trim().toLowerCase();
+    return p ? `${BuiltinDictionary._posAbbr(p)} ${t}` : t;
+  }
+
+  static _posAbbr(pos: string): string {
+    const p = pos.toLowerCase();
+    return Object.hasOwn(POS_ABBR, p) ? POS_ABBR[p] : p;
+  }
+}
