@@ -255,6 +255,38 @@ describe('entry page in Chromium', () => {
     expect(await reports(page)).toEqual([{ perm: 'remoteOrigins', origin: remoteOrigin }]);
   });
 
+  it('reports dialogs, downloads and autoplay, but not a play that fails for another reason', async () => {
+    // A play that fails on its own, whatever the autoplay policy says.
+    await context.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        return this.dataset.fail ? Promise.reject(new DOMException('gone', 'AbortError')) : play.call(this);
+      };
+    });
+    const script =
+      "<script>var m = new Audio(); m.dataset.fail = '1'; window.__failed = m.play().catch(function (e) { return e.name; });" +
+      " alert('x'); alert('y');" +
+      " var a = document.createElement('a'); a.download = 'f.txt'; a.href = 'data:text/plain,x'; a.click();" +
+      " window.__blocked = new Audio('data:audio/wav;base64,').play().catch(function (e) { return e.name; });</script>";
+    const entries: MdictPageEntry[] = [{ sourceId: 'dict_1', sourceName: 'One', html: script }];
+    const page = await open(
+      buildMdictDocument(baseInput({ entries, permsBySource: new Map([['dict_1', new MdictPerms({ jsRuntime: true })]]) })),
+    );
+    const names = await page.evaluate(() => {
+      const w = window as unknown as { __failed: Promise<string>; __blocked: Promise<string> };
+      return Promise.all([w.__failed, w.__blocked]);
+    });
+    // Headless chromium wants a gesture before media plays.
+    expect(names).toEqual(['AbortError', 'NotAllowedError']);
+    await page.waitForTimeout(100);
+    expect(await reports(page)).toEqual([
+      { perm: 'modals', origin: '' },
+      { perm: 'downloads', origin: '' },
+      { perm: 'autoplay', origin: '' },
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __alerts: number }).__alerts)).toBe(2);
+  });
+
   it("keeps one section's styles, style sheets and custom CSS out of the others", async () => {
     resources.set('dict_1/sheet.css', {
       body: Buffer.from('p { font-style: italic } body { letter-spacing: 3px }'),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { setPlatform } from '../ports/platform';
+import { BuiltinEntry } from '../services/builtin-dictionary';
 import { parseMdictFragment, stripDictJs } from '../services/mdict/mdict-markup-policy';
 import { MdictPerms, PermNeedSet } from '../services/mdict/mdict-perms';
 import {
@@ -169,6 +170,19 @@ describe('buildBuiltinSectionHtml', () => {
         '</div></div></div>',
     );
     expect(html).toContain('<svg width="16" height="16" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">');
+  });
+
+  it("takes the built-in dictionary's entries as they are", () => {
+    const entry = new BuiltinEntry(
+      'test',
+      null,
+      null,
+      [{ pos: 'verb', senses: [{ gloss: 'to try', sid: 1, translation: null, example: null }] }],
+      10,
+      [],
+    );
+    const html = buildBuiltinSectionHtml({ sourceId: 'builtin', sourceName: 'Orvalis', builtinEntry: entry }, true, true);
+    expect(html).toContain('<p class="ov-builtin-pos">verb</p><p class="ov-builtin-gloss">to try</p></div>');
   });
 
   it('leaves examples out, or their buttons, as asked', () => {

@@ -26,11 +26,6 @@ export function permKindDebugName(kind: PermKind): string {
   return `PermKind.${kind}`;
 }
 
-/** Kinds whose need names the origin it is for. */
-export function permKindNeedsOrigin(kind: PermKind): boolean {
-  return kind === 'remoteOrigins' || kind === 'remoteScripts' || kind === 'forms';
-}
-
 export const MAX_ORIGIN_LENGTH = 253;
 export const MAX_REMOTE_ORIGINS = 32;
 
