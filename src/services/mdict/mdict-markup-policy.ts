@@ -228,6 +228,7 @@ export function isStrippedDictJs(html: string): boolean {
 // ---- Remote media hosts ----
 
 const MEDIA_EXTENSIONS = ['mp3', 'wav', 'ogg', 'oga', 'm4a', 'flac', 'aac', 'opus', 'spx', 'webm', 'mp4', 'mov', 'avi', 'mkv'];
+const EXT_FIRST = new Set(MEDIA_EXTENSIONS.map((e) => e[0]));
 const MAX_MEDIA_HOSTS = 8;
 /** Characters a URL of the media patterns may not hold. */
 const URL_STOP = /[\s"'<>()\\]/;
@@ -238,7 +239,7 @@ function isUrlChar(c: string): boolean {
 
 /** Length of the media extension after the dot at `dot` that fits before `end`, or 0. */
 function mediaExtAt(text: string, dot: number, end: number): number {
-  if (text[dot] !== '.') return 0;
+  if (text[dot] !== '.' || !EXT_FIRST.has((text[dot + 1] ?? '').toLowerCase())) return 0;
   for (const ext of MEDIA_EXTENSIONS) {
     const stop = dot + 1 + ext.length;
     if (stop <= end && text.slice(dot + 1, stop).toLowerCase() === ext) return ext.length;
