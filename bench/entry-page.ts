@@ -82,11 +82,13 @@ const cases: [string, number, () => unknown][] = [
 const runs = 'http://'.repeat(100_000);
 const labels = `"//${'a.'.repeat(100_000)}x`;
 const unclosed = '<head <style><script '.repeat(30_000);
+const noGt = '<head <style <script <body <html '.repeat(20_000);
 const css = '.a { color: red } @media print { .b { x: y } } '.repeat(20_000);
 cases.push(
   ['media hosts: 700 KiB of "http://" with no media', runs.length, () => extractRemoteMediaHosts(runs)],
   ['media hosts: 200 KiB of host labels with no media', labels.length, () => extractRemoteMediaHosts(labels)],
   ['page: 600 KiB of unclosed head, style, script tags', unclosed.length, () => buildOne(unclosed)],
+  ['page: 650 KiB of tags that never end', noGt.length, () => buildOne(noGt)],
   ['scopeMdictCss: 900 KiB style sheet', css.length, () => scopeMdictCss(css, '.s')],
 );
 

@@ -144,12 +144,14 @@ export function _splitHeadBody(html: string): { head: string; body: string } {
   let head: string | null = null;
   let body = '';
   let pos = 0;
+  // Every head element ends at a ">", so the tail after the last one need not be searched.
+  const scan = text.slice(0, text.lastIndexOf('>') + 1);
   for (;;) {
     HEAD_OPEN.lastIndex = pos;
-    const open = HEAD_OPEN.exec(text);
+    const open = HEAD_OPEN.exec(scan);
     if (!open) break;
     HEAD_CLOSE.lastIndex = open.index + open[0].length;
-    const close = HEAD_CLOSE.exec(text);
+    const close = HEAD_CLOSE.exec(scan);
     // Without a closing tag after it, no later head element has one either.
     if (!close) break;
     head ??= text.slice(open.index + open[0].length, close.index);

@@ -199,18 +199,20 @@ const STYLE_CLOSE = /<\/style\s*>/gi;
  * Absolutizes and scopes the content of every style element of a section's
  * markup; the tags stay as they are. An element runs from its start tag to
  * the next closing tag; without one after it, no later element has one
- * either, so the scan stops there instead of trying every later "<style".
+ * either, so the scan stops there instead of trying every later "<style",
+ * and it never looks past the text's last ">".
  */
 export function scopeMdictStyleBlocks(html: string, scope: string, base: string): string {
   let out = '';
   let pos = 0;
+  const scan = html.slice(0, html.lastIndexOf('>') + 1);
   for (;;) {
     STYLE_OPEN.lastIndex = pos;
-    const open = STYLE_OPEN.exec(html);
+    const open = STYLE_OPEN.exec(scan);
     if (!open) break;
     const contentStart = open.index + open[0].length;
     STYLE_CLOSE.lastIndex = contentStart;
-    const close = STYLE_CLOSE.exec(html);
+    const close = STYLE_CLOSE.exec(scan);
     if (!close) break;
     out += html.slice(pos, contentStart);
     out += scopeMdictCss(absolutizeCssUrls(html.slice(contentStart, close.index), base), scope);

@@ -1,4 +1,4 @@
-import { type DefaultTreeAdapterTypes, defaultTreeAdapter, html as htmlSpec, parseFragment, serialize } from 'parse5';
+import { type DefaultTreeAdapterTypes, defaultTreeAdapter, html as parse5Html, parseFragment, serialize } from 'parse5';
 import { explicitPort, isNormalizedOrigin, PermNeed, PermNeedSet, tryParseUrl } from './mdict-perms';
 
 /**
@@ -17,7 +17,7 @@ type DocumentFragment = DefaultTreeAdapterTypes.DocumentFragment;
  * scripts (so noscript content is raw text), which is where sections go.
  */
 export function parseMdictFragment(html: string): DocumentFragment {
-  const context = defaultTreeAdapter.createElement('div', htmlSpec.NS.HTML, []);
+  const context = defaultTreeAdapter.createElement('div', parse5Html.NS.HTML, []);
   return parseFragment(context, html, { scriptingEnabled: true });
 }
 
@@ -31,7 +31,7 @@ function isElement(node: ChildNode): node is Element {
 
 /** Children of a node, with a template's content standing for its children. */
 function childrenOf(node: ParentNode): ChildNode[] {
-  return 'tagName' in node && node.tagName === 'template' && node.namespaceURI === htmlSpec.NS.HTML
+  return 'tagName' in node && node.tagName === 'template' && node.namespaceURI === parse5Html.NS.HTML
     ? defaultTreeAdapter.getTemplateContent(node as DefaultTreeAdapterTypes.Template).childNodes
     : node.childNodes;
 }
