@@ -1,0 +1,347 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { assignTranslations, contentWords, type IndexedSense } from './assign';
+import { buildTranslationPacks, readBuiltinSenses } from './build';
+import {
+  type Candidate,
+  cedictCandidates,
+  cedictHeadword,
+  dictdCandidates,
+  dictdNumber,
+  type PackSource,
+  parseCedict,
+  parseDictdArticle,
+  readDictd,
+  translationsOf,
+} from './sources';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(nodePath.join(tmpdir(), 'ov-packs-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const CEDICT = `# CC-CEDICT
+#! date=2019-05-27T20:06:35Z
+蘋果 苹果 [ping2 guo3] /apple/CL:個|个[ge4],顆|颗[ke1]/
+跑 跑 [pao3] /to run/to run away/to escape/(of a gas or liquid) to leak or evaporate/
+銀行 银行 [yin2 hang2] /bank/CL:家[jia1],個|个[ge4]/
+岸 岸 [an4] /bank/shore/beach/coast/CL:個|个[ge4]/
+平 平 [Ping2] /surname Ping/
+3C 3C [san1 C] /computers, communications, and consumer electronics/
+`;
+
+describe('CC-CEDICT', () => {
+  it.each([
+    ['apple', { key: 'apple', pos: null }],
+    ['to run', { key: 'run', pos: 'verb' }],
+    ['to run (of a car)', { key: 'run', pos: 'verb' }],
+    ['an Apple', { key: 'apple', pos: null }],
+    ['apple tree', { key: 'apple tree', pos: null }],
+    ['CL:個|个[ge4]', null],
+    ['surname Ping', null],
+    ['variant of 蘋|苹[ping2]', null],
+    ['used in 蘋果|苹果', null],
+    ['COVID-19, the coronavirus disease', null],
+  ])('the definition %j names %j', (definition, expected) => {
+    expect(cedictHeadword(definition)).toEqual(expected);
+  });
+
+  it('gives candidates in the chosen script, with the other meanings as context', () => {
+    const entries = parseCedict(CEDICT);
+    expect(entries).toHaveLength(6);
+    const simplified = cedictCandidates(entries, 'simplified');
+    // Meanings without "to" are not verbs; the lone, rare 岸 stands in only where nothing else does.
+    expect(simplified.map((c) => [c.key, c.translations[0], c.pos])).toEqual([
+      ['apple', '苹果', 'other'],
+      ['run', '跑', 'verb'],
+      ['run away', '跑', 'verb'],
+      ['escape', '跑', 'verb'],
+      ['leak or evaporate', '跑', 'verb'],
+      ['bank', '银行', 'other'],
+      ['shore', '岸', 'other'],
+      ['beach', '岸', 'other'],
+      ['coast', '岸', 'other'],
+    ]);
+    expect(simplified[1].context).toContain('to escape');
+    expect(simplified.every((c) => !c.specific)).toBe(true);
+    expect(cedictCandidates(entries, 'traditional')[0].translations).toEqual(['蘋果']);
+  });
+});
+
+describe('dictd dictionaries', () => {
+  it('decodes index numbers and reads articles in index order', () => {
+    expect(dictdNumber('A')).toBe(0);
+    expect(dictdNumber('BA')).toBe(64);
+    expect(dictdNumber('J4eR')).toBe(((9 * 64 + 56) * 64 + 30) * 64 + 17);
+    const dict = new TextEncoder().encode('00-database-info\nfirst /x/\none\nsecond /y/\ntwo\n');
+    const index = ['00databaseinfo\tA\tR', 'second\tf\tP', 'first\tR\tN'].join('\n');
+    expect(readDictd(index, dict)).toEqual(['second /y/\ntwo\n', 'first /x/\none']);
+  });
+
+  it('reads a glossed article: numbered translations, each with its English gloss', () => {
+    const a = parseDictdArticle('apple //ˈæp.əl// /[ˈæp.ɫ̩]/ <n>\n1. 林檎, 苹果, りんご\nfruit\n2. 林檎\nwood\n', true);
+    expect(a).toEqual({
+      key: 'apple',
+      pos: 'noun',
+      groups: [
+        { translations: ['林檎', '苹果', 'りんご'], pos: 'noun', context: ' fruit' },
+        { translations: ['林檎'], pos: 'noun', context: ' wood' },
+      ],
+    });
+    expect(parseDictdArticle('apple juice /x/ <n>\nリンゴジュース\nthe juice of apples\n', true)?.groups).toEqual([
+      { translations: ['リンゴジュース'], pos: 'noun', context: ' the juice of apples' },
+    ]);
+  });
+
+  it('reads a plain article: tags give the part of speech, notes and examples the context', () => {
+    const article =
+      'run /ɹˈʌn/ (ran /ɹˈan/ <>, run /ɹˈʌn/ <>) <v>\nrinnen, strömen, fließen <v, intr>\n' +
+      '      "it has/had run"  - es ist/war geronnen\n   Synonyms: {stream}, {flow}\n\n see: {running}\n';
+    expect(parseDictdArticle(article, false)).toEqual({
+      key: 'run',
+      pos: 'verb',
+      groups: [{ translations: ['rinnen', 'strömen', 'fließen'], pos: 'verb', context: ' it has/had run stream, flow running' }],
+    });
+    const labelled = parseDictdArticle('run /ɹˈʌn/\n [Am.] Laufmasche <fem>, Fallmasche <fem> [textil.]\n', false);
+    expect(labelled?.groups).toEqual([{ translations: ['Laufmasche', 'Fallmasche'], pos: 'noun', context: '' }]);
+  });
+
+  it('drops untagged lines of a tagged dictionary (inflected forms)', () => {
+    const articles = ['run /ɹˈʌn/\ngelaufen\n', 'run /ɹˈʌn/ <v>\nlaufen <v, intr>\n'];
+    expect(dictdCandidates(articles, false, true).map((c) => c.translations)).toEqual([['laufen']]);
+    expect(dictdCandidates(articles, false, false)).toHaveLength(2);
+  });
+
+  it.each([
+    ['1. pomme', ['pomme']],
+    ['2. 銀行, バンク 2.', ['銀行', 'バンク']],
+    ['auf die Bank bringen [Geld] , einzahlen <v, trans>', ['auf die Bank bringen', 'einzahlen']],
+    ['Äpfeltauchen <neut>, Nach-Äpfeln-Tauchen <neut>', ['Äpfeltauchen', 'Nach-Äpfeln-Tauchen']],
+    ['(sich) waschen, baden', ['(sich) waschen', 'baden']],
+  ])('translations of %j', (line, expected) => {
+    expect(translationsOf(line)).toEqual(expected);
+  });
+});
+
+const sense = (sid: number, pos: string, gloss: string, first = false): IndexedSense => ({ sid, pos, gloss, first });
+const cand = (
+  key: string,
+  translations: string[],
+  pos: Candidate['pos'],
+  context = '',
+  weight = 0,
+  specific = true,
+): Candidate => ({
+  key,
+  translations,
+  pos,
+  context,
+  specific,
+  weight,
+});
+
+describe('assigning candidates to senses', () => {
+  const run = [
+    sense(1, 'noun', 'a score in baseball made by a runner touching all four bases', true),
+    sense(2, 'noun', 'the act of testing something'),
+    sense(3, 'verb', "move fast by using one's feet", true),
+    sense(4, 'verb', "flee; take to one's heels; cut and run"),
+    sense(5, 'verb', 'stretch out over a distance, space, time, or scope'),
+  ];
+  const entries = new Map([['run', run]]);
+
+  it('keeps to the part of speech, prefers a gloss that shares words, else the first sense', () => {
+    const got = assignTranslations(entries, [
+      cand('run', ['跑'], 'verb', 'to run away; to escape'),
+      cand('run', ['逃跑'], 'verb', 'to flee; to run away'),
+      cand('run', ['分'], 'noun', 'a point scored'),
+      cand('run', ['延伸'], 'verb', 'to stretch out; to extend over a distance'),
+    ]);
+    expect(Object.fromEntries(got)).toEqual({ 3: '跑', 4: '逃跑', 1: '分', 5: '延伸' });
+  });
+
+  it('asks more of a context that mixes all meanings of its entry, and orders such candidates by fit alone', () => {
+    const broad = (t: string, context: string, weight: number, pos: Candidate['pos'] = 'verb') =>
+      cand('run', [t], pos, context, weight, false);
+    const got = assignTranslations(entries, [
+      broad('走', 'to walk; to go; to flee', 20),
+      broad('逃', 'to flee; to escape; to cut and run', 5),
+      broad('跑', 'to run; to run away', 7),
+      broad('奔跑', 'to run', 1),
+      broad('分', 'score; point; a test', 3, 'other'),
+    ]);
+    expect(Object.fromEntries(got)).toEqual({ 3: '奔跑；跑；走', 4: '逃', 1: '分' });
+  });
+
+  it('falls back to every sense when the headword lacks the hinted part of speech', () => {
+    const got = assignTranslations(new Map([['apple', [sense(7, 'noun', 'fruit with red or yellow skin', true)]]]), [
+      cand('apple', ['苹果'], 'verb'),
+    ]);
+    expect(Object.fromEntries(got)).toEqual({ 7: '苹果' });
+  });
+
+  it('orders a sense by shared words, fit and source order; keeps four distinct texts without the separator', () => {
+    const got = assignTranslations(entries, [
+      cand('run', ['b', 'a'], 'verb', '', 5),
+      cand('run', ['c'], 'verb', 'fast feet', 9),
+      cand('run', ['a', 'd；e'], 'verb', '', 1),
+      cand('run', ['f', 'g'], 'verb', '', 7),
+      cand('unknown', ['x'], null),
+    ]);
+    expect(Object.fromEntries(got)).toEqual({ 3: 'c；a；d e；b' });
+  });
+
+  it('compares stemmed content words without stopwords or the headword itself', () => {
+    expect([...contentWords('The runners were running to the bases', contentWords('run'))]).toEqual(['runner', 'bas']);
+    expect([...contentWords('score scored scoring scores')]).toEqual(['scor']);
+  });
+});
+
+function writeBuiltin(path: string): void {
+  const db = new Database(path);
+  db.exec(
+    'CREATE TABLE dictionary_entries (entry_id INTEGER PRIMARY KEY, headword TEXT, normalized_headword TEXT, definitions_json TEXT, ipa_json TEXT);' +
+      'CREATE TABLE weighted_frequency_words (normalized_word TEXT PRIMARY KEY, final_rank INTEGER);',
+  );
+  const entries: Array<[number, string, unknown]> = [
+    [
+      1,
+      'apple',
+      [
+        {
+          pos: 'noun',
+          senses: [
+            { sid: 100, gloss: 'fruit with red or yellow or green skin' },
+            { sid: 101, gloss: 'native Eurasian tree' },
+          ],
+        },
+      ],
+    ],
+    [
+      2,
+      'bank',
+      [
+        {
+          pos: 'noun',
+          senses: [
+            { sid: 200, gloss: 'sloping land beside a body of water' },
+            { sid: 201, gloss: 'a financial institution' },
+          ],
+        },
+      ],
+    ],
+    [
+      3,
+      'run',
+      [
+        {
+          pos: 'verb',
+          senses: [
+            { sid: 300, gloss: "move fast by using one's feet" },
+            { sid: 301, gloss: 'flee; take to heels' },
+          ],
+        },
+      ],
+    ],
+    [4, 'zebra', [{ pos: 'noun', senses: [{ sid: 400, gloss: 'striped horse' }] }]],
+    [5, 'broken', 'not json'],
+  ];
+  for (const [id, hw, defs] of entries) {
+    db.prepare('INSERT INTO dictionary_entries VALUES (?, ?, ?, ?, NULL)').run(
+      id,
+      hw,
+      hw,
+      typeof defs === 'string' ? defs : JSON.stringify(defs),
+    );
+  }
+  db.prepare('INSERT INTO weighted_frequency_words VALUES (?, ?)').run('run', 1);
+  db.prepare('INSERT INTO weighted_frequency_words VALUES (?, ?)').run('apple', 2);
+  db.close();
+}
+
+describe('building packs', () => {
+  const cedict: PackSource = {
+    code: 'zh-CN',
+    attribution: 'test data',
+    files: [],
+    available: () => true,
+    read: () => cedictCandidates(parseCedict(CEDICT), 'simplified'),
+  };
+
+  it('writes packs keyed to the built-in senses, with coverage figures, the same bytes every time', () => {
+    const builtin = nodePath.join(dir, 'builtin.db');
+    writeBuiltin(builtin);
+    expect(readBuiltinSenses(builtin).senseCount).toBe(7);
+    const missing: PackSource = { ...cedict, code: 'de', available: () => false };
+    writeFileSync(nodePath.join(dir, 'de.db'), 'stale');
+    const lines: string[] = [];
+    const report = buildTranslationPacks({
+      builtinPath: builtin,
+      outDir: dir,
+      sources: [cedict, missing],
+      log: (l) => lines.push(l),
+    });
+    expect(report).toEqual([
+      { code: 'zh-CN', rows: 3, bytes: expect.any(Number), senseCoverage: 3 / 7, headwordCoverage: 3 / 4, frequentCoverage: 1 },
+    ]);
+    expect(lines.some((l) => l.startsWith('de: skipped'))).toBe(true);
+    expect(() => readFileSync(nodePath.join(dir, 'de.db'))).toThrow();
+
+    const pack = new Database(nodePath.join(dir, 'zh-CN.db'), { readonly: true });
+    expect(pack.prepare('SELECT sense_id, text FROM sense_translations ORDER BY sense_id').all()).toEqual([
+      { sense_id: 100, text: '苹果' },
+      { sense_id: 200, text: '银行' },
+      { sense_id: 300, text: '跑' },
+    ]);
+    expect(pack.prepare("SELECT value FROM pack_info WHERE key = 'source'").get()).toEqual({ value: 'test data' });
+    pack.close();
+
+    const first = readFileSync(nodePath.join(dir, 'zh-CN.db'));
+    buildTranslationPacks({ builtinPath: builtin, outDir: dir, sources: [cedict], log: () => undefined });
+    expect(readFileSync(nodePath.join(dir, 'zh-CN.db')).equals(first)).toBe(true);
+    expect(JSON.parse(readFileSync(nodePath.join(dir, 'coverage.json'), 'utf8'))[0].code).toBe('zh-CN');
+  });
+
+  it('refuses to build without the built-in dictionary', () => {
+    expect(() => buildTranslationPacks({ builtinPath: nodePath.join(dir, 'none.db'), outDir: dir, sources: [cedict] })).toThrow(
+      /built-in dictionary .* is missing/,
+    );
+  });
+
+  it('reads real dictd files end to end', () => {
+    const articles = [
+      'apple /ˈæpl/ <n>\n1. 林檎\nfruit\n',
+      'bank /b/ <n>\n1. 銀行\nfinancial institution\n2. 岸\nedge of river or lake\n',
+    ];
+    let text = '';
+    const index: string[] = [];
+    const enc = (n: number) => {
+      const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      let s = '';
+      do {
+        s = B64[n % 64] + s;
+        n = Math.floor(n / 64);
+      } while (n > 0);
+      return s;
+    };
+    for (const a of articles) {
+      const at = Buffer.byteLength(text);
+      text += a;
+      index.push(`${a.split(' ')[0]}\t${enc(at)}\t${enc(Buffer.byteLength(a))}`);
+    }
+    const got = readDictd(index.join('\n'), new TextEncoder().encode(text));
+    const candidates = dictdCandidates(got, true, false);
+    const builtin = nodePath.join(dir, 'builtin.db');
+    writeBuiltin(builtin);
+    const senses = readBuiltinSenses(builtin);
+    expect(Object.fromEntries(assignTranslations(senses.entries, candidates))).toEqual({ 100: '林檎', 201: '銀行', 200: '岸' });
+  });
+});
