@@ -8,12 +8,13 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { composeRows, ukIpaWords } from './compose';
+import { allKeys, composeRows, ukIpaWords } from './compose';
 import {
   DATA_PACKAGES,
   examWordsDir,
   loadCmu,
   loadExamLists,
+  loadFunctionWords,
   loadIrregular,
   loadSubtlex,
   packageDir,
@@ -58,14 +59,17 @@ export async function buildBuiltinDictionary(options: BuildOptions = {}): Promis
   const irregular = loadIrregular();
   const examDir = examWordsDir(root);
   const exams = loadExamLists(examDir);
-  log(`read ${lemmas.size} WordNet lemmas, ${cmu.size} CMU words, ${frequencies.size} SUBTLEX words, ${exams.length} exam lists`);
+  const supplement = loadFunctionWords();
+  log(
+    `read ${lemmas.size} WordNet lemmas, ${supplement.size} function words, ${cmu.size} CMU words, ${frequencies.size} SUBTLEX words, ${exams.length} exam lists`,
+  );
   if (!exams.length) log(`no exam lists at ${examDir}: exam_tags stays empty`);
 
-  const words = ukIpaWords(lemmas, cmu, frequencies);
+  const words = ukIpaWords(allKeys({ lemmas, supplement }), cmu, frequencies);
   log(`UK IPA for ${words.length} words from espeak-ng ...`);
   const ukIpa = await (options.ukIpa ?? espeakUkIpa)(words, log);
 
-  const rows = composeRows({ lemmas, tagCounts, cmu, frequencies, irregular, exams, ukIpa });
+  const rows = composeRows({ lemmas, tagCounts, cmu, frequencies, irregular, exams, ukIpa, supplement });
   const info: Record<string, string> = { schema_version: String(SCHEMA_VERSION) };
   for (const p of DATA_PACKAGES) info[`source.${p}`] = packageVersion(p);
   info['source.exam-words'] = exams.length ? exams.map((e) => e.tag).join(' ') : '';

@@ -131,6 +131,7 @@ function sources(over: Partial<Sources> = {}): Sources {
       { tag: 'gre', words: new Set(['run']) },
     ],
     ukIpa: new Map([['run', 'rʌn']]),
+    supplement: new Map(),
     ...over,
   };
 }
@@ -185,6 +186,62 @@ describe('composeRows', () => {
       ['run', 'cet4 gre'],
     ]);
     expect(composeRows(sources({ exams: [] })).examTags).toEqual([]);
+  });
+});
+
+describe('composeRows with function words', () => {
+  const supplement = new Map([
+    [
+      'be',
+      {
+        headword: 'be',
+        definitions: [{ pos: 'verb', senses: [{ sid: 500000000172, gloss: 'auxiliary', example: 'it is done' }] }],
+      },
+    ],
+    [
+      'of',
+      {
+        headword: 'of',
+        definitions: [{ pos: 'preposition', senses: [{ sid: 500000000088, gloss: 'belonging to', example: null }] }],
+      },
+    ],
+    [
+      'i',
+      { headword: 'I', definitions: [{ pos: 'pronoun', senses: [{ sid: 500000000045, gloss: 'the speaker', example: null }] }] },
+    ],
+  ]);
+  const rows = composeRows(
+    sources({
+      supplement,
+      frequencies: new Map([
+        ['of', 900],
+        ['i', 800],
+        ['be', 10],
+        ['s', 5000],
+      ]),
+    }),
+  );
+  const entry = (key: string) => rows.entries.find((e) => e.normalizedHeadword === key)!;
+
+  it('adds words WordNet lacks and puts function-word senses first, merged with the same part of speech', () => {
+    expect(JSON.parse(entry('of').definitionsJson)).toEqual([
+      { pos: 'preposition', senses: [{ sid: 500000000088, gloss: 'belonging to' }] },
+    ]);
+    expect(JSON.parse(entry('be').definitionsJson)).toEqual([
+      {
+        pos: 'verb',
+        senses: [
+          { sid: 500000000172, gloss: 'auxiliary' },
+          { sid: senseId(1, 8, 1), gloss: 'have the quality of being' },
+        ],
+      },
+    ]);
+    expect(entry('i').headword).toBe('I');
+    expect(rows.examples).toContainEqual([500000000172, 'it is done']);
+  });
+
+  it('ranks one-letter function words but not letter names', () => {
+    expect(rows.frequency.map(([w]) => w)).toEqual(['of', 'i', 'be']);
   });
 });
 

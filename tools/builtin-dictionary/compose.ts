@@ -3,6 +3,7 @@
 
 import { type IrregularForms, inflectedForms } from './inflections';
 import { arpabetToIpa } from './ipa';
+import type { SupplementEntry } from './sources';
 import type { WordnetLemma, WordnetPos, WordnetSense } from './wordnet';
 
 export interface Sources {
@@ -16,6 +17,8 @@ export interface Sources {
   readonly exams: ReadonlyArray<{ tag: string; words: ReadonlySet<string> }>;
   /** Lower-case word → British IPA. */
   readonly ukIpa: ReadonlyMap<string, string>;
+  /** Senses of function words, shown before WordNet's. */
+  readonly supplement: ReadonlyMap<string, SupplementEntry>;
 }
 
 export interface EntryRow {
@@ -52,15 +55,21 @@ export function isPronounceable(key: string): boolean {
 
 /** Words whose British pronunciation is asked for: single words the pronouncing dictionary or the corpus knows. */
 export function ukIpaWords(
-  lemmas: ReadonlyMap<string, WordnetLemma>,
+  keys: Iterable<string>,
   cmu: ReadonlyMap<string, string>,
   freq: ReadonlyMap<string, number>,
 ): string[] {
-  return [...lemmas.keys()].filter((k) => isPronounceable(k) && (cmu.has(k) || freq.has(k))).sort(byText);
+  return [...new Set(keys)].filter((k) => isPronounceable(k) && (cmu.has(k) || freq.has(k))).sort(byText);
+}
+
+/** Every headword key: WordNet's lemmas and the function words. */
+export function allKeys(src: Pick<Sources, 'lemmas' | 'supplement'>): string[] {
+  return [...new Set([...src.lemmas.keys(), ...src.supplement.keys()])].sort(byText);
 }
 
 /** Parts of speech of a lemma, the one met most often in the tagged corpus first. */
-function posOrder(lemma: WordnetLemma, counts: ReadonlyMap<WordnetPos, number> | undefined): WordnetPos[] {
+function posOrder(lemma: WordnetLemma | undefined, counts: ReadonlyMap<WordnetPos, number> | undefined): WordnetPos[] {
+  if (!lemma) return [];
   return POS_ORDER.filter((p) => lemma.senses.has(p)).sort(
     (a, b) => (counts?.get(b) ?? 0) - (counts?.get(a) ?? 0) || POS_ORDER.indexOf(a) - POS_ORDER.indexOf(b),
   );
@@ -92,31 +101,40 @@ function exampleForms(key: string, posList: readonly WordnetPos[], irregular: Ir
 }
 
 export function composeRows(src: Sources): DictionaryRows {
-  const keys = [...src.lemmas.keys()].sort(byText);
+  const keys = allKeys(src);
   const entries: EntryRow[] = [];
   const examples: Array<[number, string]> = [];
   const entryIdByKey = new Map<string, number>();
   const posByKey = new Map<string, WordnetPos[]>();
 
   keys.forEach((key, i) => {
-    const lemma = src.lemmas.get(key)!;
+    const lemma = src.lemmas.get(key);
+    const extra = src.supplement.get(key);
     const entryId = i + 1;
     const order = posOrder(lemma, src.tagCounts.get(key));
     const forms = exampleForms(key, order, src.irregular);
-    const definitions = order.map((pos) => ({
-      pos,
-      senses: lemma.senses
+    // Function-word senses come first; WordNet's senses of the same part of speech join them.
+    const definitions: Array<{ pos: string; senses: Array<{ sid: number; gloss: string }> }> = [];
+    for (const d of extra?.definitions ?? []) {
+      definitions.push({ pos: d.pos, senses: d.senses.map((s) => ({ sid: s.sid, gloss: s.gloss })) });
+      for (const s of d.senses) if (s.example) examples.push([s.sid, s.example]);
+    }
+    for (const pos of order) {
+      const senses = lemma!.senses
         .get(pos)!
         .filter((s) => s.synset.definition)
         .map((s) => {
           const ex = pickExample(s, forms);
           if (ex) examples.push([s.sid, ex]);
           return { sid: s.sid, gloss: s.synset.definition };
-        }),
-    }));
+        });
+      const same = definitions.find((d) => d.pos === pos);
+      if (same) same.senses.push(...senses);
+      else definitions.push({ pos, senses });
+    }
     // Lower case unless every sense writes the word capitalised ("Paris"; but "china" and "China" give "china").
-    const allForms = order.flatMap((p) => lemma.senses.get(p)!.map((s) => s.form));
-    const headword = allForms.includes(key) ? key : allForms[0];
+    const allForms = order.flatMap((p) => lemma!.senses.get(p)!.map((s) => s.form));
+    const headword = extra ? extra.headword : allForms.includes(key) ? key : allForms[0];
     const us = isPronounceable(key) && src.cmu.has(key) ? arpabetToIpa(src.cmu.get(key)!) : null;
     const uk = isPronounceable(key) ? (src.ukIpa.get(key) ?? null) : null;
     const ipa: Record<string, string> = {};
@@ -156,10 +174,10 @@ export function composeRows(src: Sources): DictionaryRows {
   lookup.sort((a, b) => byText(a[0], b[0]) || a[1] - b[1]);
 
   // A headword's weight is its own count plus the counts of its inflected forms.
-  // One-letter words are left unranked: their counts belong to "a", "I" and
-  // contractions, not to the letter names that are their entries here.
+  // One-letter words are left unranked unless they are function words: the
+  // counts of "s" and "t" belong to contractions, not to the letter names.
   const weight = new Map<string, number>();
-  for (const key of keys) if (key.length > 1) weight.set(key, src.frequencies.get(key) ?? 0);
+  for (const key of keys) if (key.length > 1 || src.supplement.has(key)) weight.set(key, src.frequencies.get(key) ?? 0);
   for (const [form, targets] of formTargets) {
     const c = src.frequencies.get(form) ?? 0;
     if (c) for (const t of targets) if (weight.has(t)) weight.set(t, weight.get(t)! + c);

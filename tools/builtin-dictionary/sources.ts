@@ -113,3 +113,36 @@ export function loadExamLists(dir: string): Array<{ tag: string; words: Set<stri
     ),
   }));
 }
+
+export interface SupplementSense {
+  readonly sid: number;
+  readonly gloss: string;
+  readonly example: string | null;
+}
+
+export interface SupplementEntry {
+  readonly headword: string;
+  readonly definitions: ReadonlyArray<{ pos: string; senses: SupplementSense[] }>;
+}
+
+/** The hand-written senses of the closed word classes (data/function-words.json), by lower-case word. */
+export function loadFunctionWords(
+  path = nodePath.join(import.meta.dirname, 'data', 'function-words.json'),
+): Map<string, SupplementEntry> {
+  const data = JSON.parse(fs.readFileSync(path, 'utf8')) as {
+    idBase: number;
+    headwords: Record<string, string>;
+    words: Record<string, Array<[string, Array<[number, string, string?]>]>>;
+  };
+  const out = new Map<string, SupplementEntry>();
+  for (const [word, defs] of Object.entries(data.words)) {
+    out.set(word, {
+      headword: Object.hasOwn(data.headwords, word) ? data.headwords[word] : word,
+      definitions: defs.map(([pos, senses]) => ({
+        pos,
+        senses: senses.map(([id, gloss, example]) => ({ sid: data.idBase + id, gloss, example: example ?? null })),
+      })),
+    });
+  }
+  return out;
+}
