@@ -1,3 +1,5 @@
-import { startPlaceholder } from './placeholder-start';
+import { LookupApp } from './app';
+import { runLookupMain } from './bootstrap';
+import { renderRoot, start } from './render';
 
-void startPlaceholder('overlay');
+void start(() => runLookupMain({ render: (registry) => renderRoot(registry, <LookupApp />) }));

@@ -1,3 +1,6 @@
-import { startPlaceholder } from './placeholder-start';
+import { OrvalisApp } from './app';
+import { runMain } from './bootstrap';
+import { pushNavKey } from './navigator';
+import { renderRoot, start } from './render';
 
-void startPlaceholder('app');
+void start(() => runMain({ render: (registry) => renderRoot(registry, <OrvalisApp navigatorKey={pushNavKey} />) }));

@@ -212,7 +212,7 @@ describe('provider registry', () => {
   });
 
   it('exposes a state notifier and its state; watchers follow its changes', () => {
-    const counter = stateNotifierProvider<Counter, number>(() => new Counter());
+    const counter = stateNotifierProvider(() => new Counter());
     const doubled = provider((ref) => ref.watch(counter) * 2);
     const r = new ProviderRegistry();
     const seen: number[] = [];
@@ -224,7 +224,7 @@ describe('provider registry', () => {
   });
 
   it('builds a notifier with its build step and keeps the instance when rebuilt', () => {
-    const scope = notifierProvider<Scope, string>(() => new Scope());
+    const scope = notifierProvider(() => new Scope());
     const r = new ProviderRegistry();
     const n = r.read(scope.notifier);
     expect(r.read(scope)).toBe('all');
@@ -244,7 +244,7 @@ describe('provider registry', () => {
         this.setData([...(AsyncValue.valueOrNull(this.state) ?? []), x]);
       }
     }
-    const dicts = asyncNotifierProvider<Dicts, string[]>(() => new Dicts());
+    const dicts = asyncNotifierProvider(() => new Dicts());
     const r = new ProviderRegistry();
     expect(r.read(dicts).status).toBe('loading');
     expect(await r.read(dicts.future)).toEqual(['a']);

@@ -132,7 +132,8 @@ export class StateProvider<T> extends ProviderBase<T> {
   readonly notifier: Listenable<StateController<T>> = listenable(this, 'notifier', (el) => el.notifier as StateController<T>);
 }
 
-export class StateNotifierProvider<N extends StateNotifier<S>, S> extends ProviderBase<S> {
+// biome-ignore lint/suspicious/noExplicitAny: any notifier; its state type comes from N
+export class StateNotifierProvider<N extends StateNotifier<any>> extends ProviderBase<N['state']> {
   readonly _kind = 'stateNotifier';
   readonly notifier: Listenable<N> = listenable(this, 'notifier', (el) => el.notifier as N);
 }
@@ -159,7 +160,8 @@ export abstract class Notifier<S> extends StateNotifier<S> {
   }
 }
 
-export class NotifierProvider<N extends Notifier<S>, S> extends ProviderBase<S> {
+// biome-ignore lint/suspicious/noExplicitAny: any notifier; its state type comes from N
+export class NotifierProvider<N extends Notifier<any>> extends ProviderBase<N['state']> {
   readonly _kind = 'notifier';
   readonly notifier: Listenable<N> = listenable(this, 'notifier', (el) => el.notifier as N);
 }
@@ -217,10 +219,11 @@ export abstract class AsyncNotifier<S> extends StateNotifier<AsyncValue<S>> {
   }
 }
 
-export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends ProviderBase<AsyncValue<S>> {
+// biome-ignore lint/suspicious/noExplicitAny: any notifier; its value type comes from N
+export class AsyncNotifierProvider<N extends AsyncNotifier<any>> extends ProviderBase<N['state']> {
   readonly _kind = 'asyncNotifier';
   readonly notifier: Listenable<N> = listenable(this, 'notifier', (el) => el.notifier as N);
-  readonly future: Listenable<Promise<S>> = listenable(this, 'future', (el) => (el.notifier as N).future);
+  readonly future: Listenable<N['future']> = listenable(this, 'future', (el) => (el.notifier as N).future);
 }
 
 /** A family of providers, one per argument text; invalidating it drops every argument's value. */
@@ -253,22 +256,25 @@ export function stateProvider<T>(create: (ref: Ref) => T, name = 'stateProvider'
   return new StateProvider<T>(create, name);
 }
 
-export function stateNotifierProvider<N extends StateNotifier<S>, S>(
+// biome-ignore lint/suspicious/noExplicitAny: any notifier
+export function stateNotifierProvider<N extends StateNotifier<any>>(
   create: (ref: Ref) => N,
   name = 'stateNotifierProvider',
-): StateNotifierProvider<N, S> {
-  return new StateNotifierProvider<N, S>(create, name);
+): StateNotifierProvider<N> {
+  return new StateNotifierProvider<N>(create, name);
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(create: () => N, name = 'notifierProvider'): NotifierProvider<N, S> {
-  return new NotifierProvider<N, S>(create, name);
+// biome-ignore lint/suspicious/noExplicitAny: any notifier
+export function notifierProvider<N extends Notifier<any>>(create: () => N, name = 'notifierProvider'): NotifierProvider<N> {
+  return new NotifierProvider<N>(create, name);
 }
 
-export function asyncNotifierProvider<N extends AsyncNotifier<S>, S>(
+// biome-ignore lint/suspicious/noExplicitAny: any notifier
+export function asyncNotifierProvider<N extends AsyncNotifier<any>>(
   create: () => N,
   name = 'asyncNotifierProvider',
-): AsyncNotifierProvider<N, S> {
-  return new AsyncNotifierProvider<N, S>(create, name);
+): AsyncNotifierProvider<N> {
+  return new AsyncNotifierProvider<N>(create, name);
 }
 
 export function futureProviderFamily<T>(

@@ -55,12 +55,12 @@ export class DesktopLinkService {
 
   /** Restores a stored pairing; every error is ignored. */
   async restorePairing(): Promise<void> {
-    ServiceCallLog.record('desktop.restorePairing');
+    ServiceCallLog.record('desktop:restorePairing');
   }
 
   /** Marks the event stream as wanted and starts the command executor and event loop. */
   startPushStream(): void {
-    ServiceCallLog.record('desktop.startPushStream');
+    ServiceCallLog.record('desktop:startPushStream');
     this._pushWanted = true;
   }
 
@@ -70,7 +70,7 @@ export class DesktopLinkService {
 
   /** Fetches what one sync event names, only when paired; failures are handled inside. */
   async handleSyncEvent(_event: DesktopSyncEvent): Promise<void> {
-    ServiceCallLog.record('desktop.handleSyncEvent');
+    ServiceCallLog.record('desktop:handleSyncEvent');
     if (!this.isPaired) return;
   }
 }

@@ -29,7 +29,7 @@ export class SyncService {
   ) {}
 
   async syncNow(): Promise<SyncResult> {
-    ServiceCallLog.record('sync.syncNow');
+    ServiceCallLog.record('sync:syncNow');
     if (!(await this.auth.getSessionToken())) return { success: false, message: 'Not authenticated' };
     if (this._syncing) return { success: false, message: 'Already syncing' };
     this._syncing = true;
@@ -45,13 +45,13 @@ export class SyncService {
 
   /** Starts periodic sync with the given period (milliseconds), then syncs once. */
   onLogin(intervalMs: number): Promise<SyncResult> {
-    ServiceCallLog.record('sync.onLogin');
+    ServiceCallLog.record('sync:onLogin');
     this.startAutoSync(intervalMs);
     return this.syncNow();
   }
 
   startAutoSync(intervalMs: number): void {
-    ServiceCallLog.record('sync.startAutoSync');
+    ServiceCallLog.record('sync:startAutoSync');
     this.stopAutoSync();
     this._autoTimer = this._clock.setInterval(() => void this.syncNow(), intervalMs);
   }

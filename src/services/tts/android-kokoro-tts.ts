@@ -13,7 +13,7 @@ export class AndroidKokoroTts {
 
   /** Loads the engine and model and synthesizes once when ready; every failure is swallowed. */
   async warmup(): Promise<void> {
-    ServiceCallLog.record('tts.warmup');
+    ServiceCallLog.record('tts:warmup');
     try {
       if (!(await this.isReady())) return;
     } catch {

@@ -1,0 +1,118 @@
+import { IonApp } from '@ionic/react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  accentColorProvider,
+  appSettingsProvider,
+  dictGroupScopeSeedProvider,
+  dictManagerInitializedProvider,
+  linkTransferProvider,
+} from '../config/providers';
+import { useListen, useWatch } from '../config/registry-react';
+import { AppTheme, type Brightness } from '../config/theme';
+import type { ThemeMode } from '../models/app-settings';
+import { OverlayScreen } from '../overlay/overlay-screen';
+import { platform } from '../ports/platform';
+import type { LinkTransferState } from '../services/link-transfer-state';
+import { LinkTransferDialog } from '../views/link-transfer-dialog';
+import { AppRoutes } from './app-routes';
+import { Navigator, type NavigatorKey } from './navigator';
+import { UiHost, useUiContext } from './ui-host';
+
+/** A transfer dialog opens when a transfer becomes active after none was. */
+export function transferDialogShouldOpen(previous: LinkTransferState | undefined, next: LinkTransferState): boolean {
+  return next.active && !previous?.active;
+}
+
+/** Light or dark for a theme mode; "system" follows the device. */
+export function brightnessFor(mode: ThemeMode, systemDark: boolean): Brightness {
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+function useSystemDark(): boolean {
+  const query = '(prefers-color-scheme: dark)';
+  const [dark, setDark] = useState(() => window.matchMedia?.(query).matches ?? false);
+  useEffect(() => {
+    const mq = window.matchMedia?.(query);
+    if (!mq) return;
+    const on = () => setDark(mq.matches);
+    mq.addEventListener('change', on);
+    return () => mq.removeEventListener('change', on);
+  }, []);
+  return dark;
+}
+
+/** Applies the theme of the accent colour and theme mode to the page, and watches what both roots start. */
+function ThemedRoot({ children }: { children: ReactNode }) {
+  // The first build starts the manager's initialisation and the group scope's load; nothing waits for them.
+  useWatch(dictManagerInitializedProvider);
+  useWatch(dictGroupScopeSeedProvider);
+  const accent = useWatch(accentColorProvider);
+  const settings = useWatch(appSettingsProvider);
+  const brightness = brightnessFor(settings.themeMode, useSystemDark());
+
+  useLayoutEffect(() => {
+    const theme = AppTheme._buildTheme(accent, brightness);
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(theme.cssVars)) root.style.setProperty(name, value);
+    root.classList.toggle('ion-palette-dark', brightness === 'dark');
+    root.classList.toggle('ov-dark', brightness === 'dark');
+    root.style.colorScheme = brightness;
+    root.dataset.ovTheme = brightness;
+    root.dataset.ovSeed = `#${(accent & 0xffffff).toString(16).padStart(6, '0')}`;
+  }, [accent, brightness]);
+
+  return <>{children}</>;
+}
+
+/** Opens the transfer dialog over the app whenever a desktop transfer starts. */
+function TransferDialogOpener({ navigatorKey }: { navigatorKey: NavigatorKey }) {
+  const context = useUiContext();
+  const open = useCallback(
+    (previous: LinkTransferState | undefined, next: LinkTransferState) => {
+      if (!transferDialogShouldOpen(previous, next)) return;
+      platform().lifecycle.addPostFrameCallback(() => {
+        if (!navigatorKey.currentState) return;
+        void context.showDialog<void>((close) => <LinkTransferDialog close={() => close()} />, {
+          barrierDismissible: false,
+          backDismissible: false,
+        });
+      });
+    },
+    [context, navigatorKey],
+  );
+  useListen(linkTransferProvider, (next, previous) => open(previous, next));
+  return null;
+}
+
+/** The full app's root view. */
+export function OrvalisApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
+  useEffect(() => {
+    document.title = 'Orvalis';
+  }, []);
+  return (
+    <IonApp className="ov-app">
+      <ThemedRoot>
+        <UiHost>
+          <Navigator navigatorKey={navigatorKey} initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
+          <TransferDialogOpener navigatorKey={navigatorKey} />
+        </UiHost>
+      </ThemedRoot>
+    </IonApp>
+  );
+}
+
+const overlayHome = { name: 'overlay', build: () => <OverlayScreen /> };
+
+/** The quick-lookup overlay's root view: one page and no route table. */
+export function LookupApp() {
+  return (
+    <IonApp className="ov-app ov-lookup-app">
+      <ThemedRoot>
+        <UiHost>
+          <Navigator home={overlayHome} />
+        </UiHost>
+      </ThemedRoot>
+    </IonApp>
+  );
+}

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
+import { AppProcess } from '../config/process';
+import {
+  appDbProvider,
+  appSettingsProvider,
+  authServiceProvider,
+  historyProvider,
+  syncServiceProvider,
+  uiLangProvider,
+  wordbookProvider,
+} from '../config/providers';
+import type { ProviderRegistry } from '../config/registry';
+import { FakeClock } from '../ports/clock';
+import { MemoryLogger } from '../ports/logger';
+import { platform } from '../ports/platform';
+import { ApiClient } from '../services/api-client';
+import { AuthService } from '../services/auth-service';
+import { AppDb } from '../services/database/app-db';
+import { SettingsDao } from '../services/database/settings-dao';
+import { DesktopLinkService, type DesktopSyncEvent } from '../services/desktop-link-service';
+import { QuickLookupService } from '../services/platform/quick-lookup-service';
+import { ServiceCallLog } from '../services/service-call-log';
+import { SyncService } from '../services/sync-service';
+import { TtsFactory } from '../services/tts/tts-factory';
+import { runLookupMain, runMain } from './bootstrap';
+
+let tp: TempPlatform;
+let clock: FakeClock;
+let log: string[];
+
+beforeEach(() => {
+  clock = new FakeClock(1_700_000_000_000);
+  tp = useTempPlatform({ clock, log: new MemoryLogger() });
+  log = [];
+  ServiceCallLog.clearForTests();
+  vi.spyOn(TtsFactory.getInstance(), 'warmup').mockImplementation(async () => {
+    log.push('tts.warmup');
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  DesktopLinkService.instance = null;
+  QuickLookupService.instance = null;
+  AppProcess.isLookupProcess = false;
+  await AppDb.resetForTests();
+  tp.dispose();
+});
+
+class FakeAuth extends AuthService {
+  constructor(private readonly _signedIn: boolean) {
+    super();
+  }
+  override async isLoggedIn() {
+    log.push('auth.isLoggedIn');
+    return this._signedIn;
+  }
+}
+
+class FakeSync extends SyncService {
+  override async syncNow() {
+    log.push('sync.syncNow');
+    return { success: false, message: 'Not authenticated' };
+  }
+  override async onLogin(intervalMs: number) {
+    log.push(`sync.onLogin(${intervalMs})`);
+    return { success: true };
+  }
+}
+
+class FakeLink extends DesktopLinkService {
+  readonly handled: DesktopSyncEvent[] = [];
+  override async restorePairing() {
+    log.push('link.restorePairing');
+    await Promise.resolve();
+    log.push('link.restored');
+  }
+  override startPushStream() {
+    log.push('link.startPushStream');
+  }
+  override async handleSyncEvent(e: DesktopSyncEvent) {
+    this.handled.push(e);
+  }
+}
+
+class FakeQuickLookup extends QuickLookupService {
+  override init() {
+    log.push('quick.init');
+  }
+  override async apply(clipboard: boolean, body: string, notification: boolean) {
+    log.push(`quick.apply(${clipboard},${body},${notification})`);
+  }
+}
+
+async function start(signedIn: boolean) {
+  let shown: ProviderRegistry | null = null;
+  const handles = await runMain({
+    overrides: [
+      authServiceProvider.overrideWith(() => {
+        log.push('auth.create');
+        return new FakeAuth(signedIn);
+      }),
+      syncServiceProvider.overrideWith((ref) => {
+        log.push('sync.create');
+        return new FakeSync(
+          ref.read(appDbProvider),
+          ref.read(authServiceProvider),
+          new ApiClient('https://x', platform().http),
+          clock,
+        );
+      }),
+    ],
+    createDesktopLink: (auth, css, db, dm) => {
+      log.push('link.create');
+      return new FakeLink(auth, css, db, dm);
+    },
+    createQuickLookup: (nav) => {
+      log.push('quick.create');
+      return new FakeQuickLookup(nav);
+    },
+    render: (registry) => {
+      log.push('render');
+      shown = registry;
+    },
+  });
+  return { ...handles, shown: shown as ProviderRegistry | null };
+}
+
+describe('start-up of the full app', () => {
+  it('runs its steps in order when signed in, syncing at the stored interval', async () => {
+    await new SettingsDao(await AppDb.getInstance()).set('sync_interval', '30');
+    const { shown, registry } = await start(true);
+    expect(shown).toBe(registry);
+    expect(log).toEqual([
+      'auth.create',
+      'link.create',
+      'link.restorePairing',
+      'link.restored',
+      'link.startPushStream',
+      'sync.create',
+      'auth.isLoggedIn',
+      'sync.onLogin(1800000)',
+      'quick.create',
+      'quick.init',
+      'quick.apply(false,Tap to look up a word,false)',
+      'render',
+    ]);
+    expect(DesktopLinkService.instance).toBeInstanceOf(FakeLink);
+    clock.advance(1999);
+    expect(log).not.toContain('tts.warmup');
+    clock.advance(1);
+    expect(log.at(-1)).toBe('tts.warmup');
+  });
+
+  it('starts no sync when signed out, yet the first return to the foreground syncs', async () => {
+    await start(false);
+    expect(log.filter((l) => l.startsWith('sync.'))).toEqual(['sync.create']);
+    tp.platform.lifecycle.emit('resumed');
+    expect(log.at(-1)).toBe('sync.syncNow');
+  });
+
+  it('syncs on resume at most once in 30 seconds', async () => {
+    await start(false);
+    const resumes = () => log.filter((l) => l === 'sync.syncNow').length;
+    const lc = tp.platform.lifecycle;
+    lc.emit('resumed');
+    clock.advance(10_000);
+    lc.emit('paused');
+    lc.emit('resumed');
+    expect(resumes()).toBe(1);
+    clock.advance(19_999);
+    lc.emit('resumed');
+    expect(resumes()).toBe(1);
+    clock.advance(1);
+    lc.emit('resumed');
+    lc.emit('inactive');
+    expect(resumes()).toBe(2);
+  });
+
+  it('falls back to a 15-minute interval when the settings cannot be read', async () => {
+    vi.spyOn(SettingsDao.prototype, 'loadSettings').mockRejectedValue(new Error('disk I/O error'));
+    await start(true);
+    expect(log).toContain('sync.onLogin(900000)');
+  });
+
+  it('applies the quick lookup before and after the settings load, and again on a new UI language', async () => {
+    await new SettingsDao(await AppDb.getInstance()).set('notification_lookup', 'true');
+    const { registry } = await start(false);
+    await registry.read(appSettingsProvider.notifier).loaded;
+    registry.read(uiLangProvider.notifier).state = 'de';
+    expect(log.filter((l) => l.startsWith('quick.apply'))).toEqual([
+      'quick.apply(false,Tap to look up a word,false)',
+      'quick.apply(false,Tap to look up a word,true)',
+      'quick.apply(false,Tap to look up a word,true)',
+    ]);
+  });
+
+  it('hands desktop sync events back to the link, and reloads history and wordbook after a successful sync', async () => {
+    const { registry, desktopLink, sync } = await start(false);
+    desktopLink.syncStream.add({ kind: 'globalCss' });
+    expect((desktopLink as FakeLink).handled).toEqual([{ kind: 'globalCss' }]);
+
+    const history = registry.read(historyProvider.future);
+    const wordbook = registry.read(wordbookProvider.future);
+    await Promise.all([history, wordbook]);
+    sync.statusStream.add({ state: 'error', time: new Date(), error: 'offline' });
+    expect(registry.read(historyProvider.future)).toBe(history);
+    sync.statusStream.add({ state: 'success', time: new Date(), error: null });
+    expect(registry.read(historyProvider.future)).not.toBe(history);
+    expect(registry.read(wordbookProvider.future)).not.toBe(wordbook);
+  });
+});
+
+describe('start-up of the quick-lookup overlay', () => {
+  it('marks the process and starts none of the full app services', async () => {
+    const shown: ProviderRegistry[] = [];
+    const registry = await runLookupMain({ render: (r) => shown.push(r) });
+    expect(shown).toEqual([registry]);
+    expect(AppProcess.isLookupProcess).toBe(true);
+    expect(log).toEqual(['tts.warmup']);
+    expect(ServiceCallLog.calls()).toEqual([]);
+    expect(DesktopLinkService.instance).toBeNull();
+    expect(QuickLookupService.instance).toBeNull();
+    expect(tp.platform.lifecycle.observerCount).toBe(0);
+  });
+});

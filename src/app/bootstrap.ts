@@ -1,0 +1,122 @@
+import { AppProcess } from '../config/process';
+import {
+  appDbProvider,
+  appSettingsProvider,
+  appStringsProvider,
+  authServiceProvider,
+  dictManagerProvider,
+  historyProvider,
+  syncServiceProvider,
+  wordbookProvider,
+} from '../config/providers';
+import { type Override, ProviderRegistry } from '../config/registry';
+import { platform } from '../ports/platform';
+import type { SqlDatabase } from '../ports/sql';
+import type { AuthService } from '../services/auth-service';
+import { AppDb } from '../services/database/app-db';
+import { CssStorage } from '../services/database/css-storage';
+import { SettingsDao } from '../services/database/settings-dao';
+import { DesktopLinkService, type LinkCssStorage, type LinkDictManager } from '../services/desktop-link-service';
+import { QuickLookupService } from '../services/platform/quick-lookup-service';
+import { SyncOnResumeObserver, type SyncService } from '../services/sync-service';
+import { TtsFactory } from '../services/tts/tts-factory';
+import { navigateToWord } from './navigate-to-word';
+
+/** The sync interval when the settings table cannot be read at start. */
+const DEFAULT_SYNC_MINUTES = 15;
+const WARMUP_DELAY_MS = 2000;
+
+export interface StartupOptions {
+  /** Shows the root view over the registry (the render step). */
+  readonly render: (registry: ProviderRegistry) => void;
+  /** Replacements of providers besides the database (tests hand in fakes of the services). */
+  readonly overrides?: readonly Override[];
+  readonly createDesktopLink?: (
+    auth: AuthService,
+    css: LinkCssStorage,
+    db: SqlDatabase,
+    dictManager: LinkDictManager,
+  ) => DesktopLinkService;
+  readonly createQuickLookup?: (navigate: (word: string) => void) => QuickLookupService;
+}
+
+export interface MainHandles {
+  readonly registry: ProviderRegistry;
+  readonly desktopLink: DesktopLinkService;
+  readonly sync: SyncService;
+  readonly quickLookup: QuickLookupService;
+}
+
+function createRegistry(db: SqlDatabase, overrides: readonly Override[] = []): ProviderRegistry {
+  return new ProviderRegistry({ overrides: [appDbProvider.overrideWithValue(db), ...overrides] });
+}
+
+/**
+ * Start-up of the full app, step by step: database, registry, dictionary
+ * manager, sign-in, desktop link, sync, settings, the resume observer, the
+ * quick-lookup service, the root view and, two seconds later, the speech
+ * warm-up. A database that cannot be opened fails the start-up.
+ */
+export async function runMain(options: StartupOptions): Promise<MainHandles> {
+  const { clock, lifecycle, log } = platform();
+  const db = await AppDb.getInstance();
+  const registry = createRegistry(db, options.overrides);
+  const dictManager = registry.read(dictManagerProvider);
+  const css = new CssStorage(db);
+  const auth = registry.read(authServiceProvider);
+
+  const makeLink = options.createDesktopLink ?? ((a, c, d, m) => new DesktopLinkService(a, c, d, m));
+  const desktopLink = makeLink(auth, css, db, dictManager);
+  DesktopLinkService.instance = desktopLink;
+  await desktopLink.restorePairing();
+  desktopLink.startPushStream();
+  desktopLink.syncStream.listen((event) => void desktopLink.handleSyncEvent(event));
+
+  const sync = registry.read(syncServiceProvider);
+  sync.statusStream.listen((status) => {
+    if (status.state !== 'success') return;
+    registry.invalidate(historyProvider);
+    registry.invalidate(wordbookProvider);
+  });
+
+  let syncMinutes = DEFAULT_SYNC_MINUTES;
+  try {
+    syncMinutes = (await new SettingsDao(db).loadSettings()).syncIntervalMinutes;
+  } catch (e) {
+    // The app still starts; the settings notifier reports the same failure to the prompts.
+    log.warn(`[startup] settings could not be read, syncing every ${DEFAULT_SYNC_MINUTES} minutes: ${String(e)}`);
+  }
+  if (await registry.read(authServiceProvider).isLoggedIn()) void sync.onLogin(syncMinutes * 60_000);
+
+  lifecycle.addObserver(new SyncOnResumeObserver(sync, clock).observe);
+
+  const quickLookup = (options.createQuickLookup ?? ((nav) => new QuickLookupService(nav)))(navigateToWord);
+  quickLookup.init();
+  const applyQuickLookup = () => {
+    const settings = registry.read(appSettingsProvider);
+    const body = registry.read(appStringsProvider).get('notification.quickLookupBody');
+    quickLookup.apply(settings.clipboardLookup, body, settings.notificationLookup).catch((e: unknown) => {
+      log.warn(`[startup] quick lookup could not be applied: ${String(e)}`);
+    });
+  };
+  registry.listen(appSettingsProvider, applyQuickLookup, { fireImmediately: true });
+  registry.listen(appStringsProvider, applyQuickLookup);
+
+  options.render(registry);
+  clock.setTimeout(() => void TtsFactory.getInstance().warmup(), WARMUP_DELAY_MS);
+  return { registry, desktopLink, sync, quickLookup };
+}
+
+/**
+ * Start-up of the quick-lookup overlay: the database and a registry of its
+ * own, the overlay root and the speech warm-up at once. None of the full
+ * app's background services start here.
+ */
+export async function runLookupMain(options: Pick<StartupOptions, 'render' | 'overrides'>): Promise<ProviderRegistry> {
+  AppProcess.isLookupProcess = true;
+  const db = await AppDb.getInstance();
+  const registry = createRegistry(db, options.overrides);
+  options.render(registry);
+  void TtsFactory.getInstance().warmup();
+  return registry;
+}

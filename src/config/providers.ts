@@ -1,0 +1,310 @@
+/**
+ * Every shared service and observable state of the app, declared once. The
+ * registry (one per process) creates each value on first read and keeps it.
+ */
+import { buildConfig } from '../config/build-config';
+import { AppStrings, appLanguageForLocale } from '../l10n/app-strings';
+import { accentColorFor } from '../models/app-settings';
+import type { DictGroup } from '../models/dict-group';
+import type { AggregatedResult } from '../models/dict-result';
+import type { DictSource } from '../models/dict-source';
+import type { HistoryItem } from '../models/history-item';
+import type { RemoteDict } from '../models/remote-dict';
+import type { SuggestionItem } from '../models/suggestion-item';
+import type { WordbookItem } from '../models/wordbook-item';
+import { platform } from '../ports/platform';
+import type { SqlDatabase } from '../ports/sql';
+import { ApiClient } from '../services/api-client';
+import { PronunciationService, SilentAudioPlayer } from '../services/audio-service';
+import { AuthService } from '../services/auth-service';
+import { BuiltinDictionary } from '../services/builtin-dictionary';
+import { CloudDictClient } from '../services/cloud-dict-client';
+import { CloudDictShareClient } from '../services/cloud-dict-share-client';
+import { AppDb } from '../services/database/app-db';
+import { CssStorage } from '../services/database/css-storage';
+import { DictGroupDao } from '../services/database/dict-group-dao';
+import { HistoryDao } from '../services/database/history-dao';
+import { RemoteDictDao } from '../services/database/remote-dict-dao';
+import { SettingsDao } from '../services/database/settings-dao';
+import { WordbookDao } from '../services/database/wordbook-dao';
+import { DesktopLinkService } from '../services/desktop-link-service';
+import { DictManager } from '../services/dict-manager';
+import { LinkTransferNotifier } from '../services/link-transfer-state';
+import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
+import { emptyPcDictLookup, type PcDictLookup } from '../services/pc-dict-lookup';
+import {
+  CloudDesktopsNotifier,
+  PcDictCustomUrlNotifier,
+  PcDictEnabledNotifier,
+  PcDictGroupsNotifier,
+  PcDictScopeNotifier,
+  PcDictTargetNotifier,
+} from '../services/pc-dict-target';
+import { RemoteDictCache } from '../services/remote-dict-cache';
+import { RemoteDictLookup } from '../services/remote-dict-lookup';
+import { RemoteDictsNotifier } from '../services/remote-dicts-notifier';
+import { ReverseLookupService } from '../services/reverse-lookup';
+import { SyncService } from '../services/sync-service';
+import { TranslationService } from '../services/translation-service';
+import { TtsFactory } from '../services/tts/tts-factory';
+import { AppSettingsNotifier } from './app-settings-notifier';
+import { LocalDictGroupScopeNotifier } from './local-dict-group-scope-notifier';
+import {
+  asyncNotifierProvider,
+  futureProvider,
+  futureProviderFamily,
+  notifierProvider,
+  provider,
+  stateNotifierProvider,
+  stateProvider,
+} from './registry';
+
+// ---------------------------------------------------------------------------
+// Core
+
+export const appDbProvider = provider<SqlDatabase>(() => {
+  throw new Error('appDbProvider must be overridden in main');
+}, 'appDbProvider');
+
+export const appDbInstanceProvider = provider(() => AppDb._instance, 'appDbInstanceProvider');
+
+export const databaseProvider = futureProvider<SqlDatabase>((ref) => {
+  ref.read(appDbInstanceProvider);
+  return AppDb.getInstance();
+}, 'databaseProvider');
+
+export const uiLangProvider = stateProvider<string>(() => 'auto', 'uiLangProvider');
+
+export const appStringsProvider = provider((ref) => {
+  const lang = ref.watch(uiLangProvider);
+  return new AppStrings(lang === 'auto' ? appLanguageForLocale(platform().locale()) : lang);
+}, 'appStringsProvider');
+
+export const appSettingsProvider = stateNotifierProvider(
+  (ref) =>
+    new AppSettingsNotifier(new SettingsDao(ref.watch(appDbProvider)), {
+      setTranslationLang: (lang) => {
+        TranslationService.activeLang = lang;
+      },
+      setUiLang: (lang) => {
+        ref.read(uiLangProvider.notifier).state = lang;
+      },
+    }),
+  'appSettingsProvider',
+);
+
+export const accentColorProvider = stateProvider(
+  (ref) => accentColorFor(ref.watch(appSettingsProvider).accent),
+  'accentColorProvider',
+);
+
+export const historyProvider = futureProvider<HistoryItem[]>(
+  async (ref) => new HistoryDao(await ref.watch(databaseProvider.future)).getRecent(),
+  'historyProvider',
+);
+
+export const dictManagerProvider = provider((ref) => new DictManager(ref.watch(appDbProvider)), 'dictManagerProvider');
+
+export const dictManagerInitializedProvider = futureProvider<void>(
+  (ref) => ref.watch(dictManagerProvider).initialize(),
+  'dictManagerInitializedProvider',
+);
+
+export const dictSourcesProvider = futureProvider<DictSource[]>(
+  (ref) => ref.watch(dictManagerProvider).getSources(),
+  'dictSourcesProvider',
+);
+
+export const dictGroupsProvider = futureProvider<DictGroup[]>(
+  async (ref) => new DictGroupDao(await ref.watch(databaseProvider.future)).list(),
+  'dictGroupsProvider',
+);
+
+export const localDictGroupScopeProvider = stateNotifierProvider(
+  (ref) => new LocalDictGroupScopeNotifier(new SettingsDao(ref.watch(appDbProvider))),
+  'localDictGroupScopeProvider',
+);
+
+export const dictGroupScopeSeedProvider = futureProvider<void>(
+  (ref) => ref.read(localDictGroupScopeProvider.notifier).load(),
+  'dictGroupScopeSeedProvider',
+);
+
+/** A text that is empty once trimmed asks nothing; any other goes to the manager as given. */
+function blank(text: string): boolean {
+  return text.trim() === '';
+}
+
+export const lookupResultProvider = futureProviderFamily<AggregatedResult | null>(async (ref, word) => {
+  if (blank(word)) return null;
+  ref.watch(localDictGroupScopeProvider);
+  return ref.watch(dictManagerProvider).lookup(word);
+}, 'lookupResultProvider');
+
+export const suggestionProvider = futureProviderFamily<string[]>(async (ref, text) => {
+  if (blank(text)) return [];
+  return ref.watch(dictManagerProvider).suggest(text);
+}, 'suggestionProvider');
+
+export const suggestionItemsProvider = futureProviderFamily<SuggestionItem[]>(async (ref, text) => {
+  const trimmed = text.trim();
+  if (trimmed === '') return [];
+  const manager = ref.watch(dictManagerProvider);
+  const db = await ref.watch(databaseProvider.future);
+  const words = await manager.suggest(trimmed);
+  if (words.length === 0) return [];
+  const recent = await new HistoryDao(db).getRecent({ limit: 100 });
+  const seen = new Set(recent.map((h) => h.word.toLowerCase()));
+  // Glosses are optional: without the built-in dictionary the words are still suggested.
+  const glosses = await BuiltinDictionary.glossesFor(words).catch(() => new Map<string, string>());
+  const items = words.map((word) => ({
+    word,
+    gloss: glosses.get(word.toLowerCase()) ?? null,
+    inHistory: seen.has(word.toLowerCase()),
+  }));
+  const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return items.sort(
+    (a, b) => Number(b.inHistory) - Number(a.inHistory) || byCodeUnits(a.word.toLowerCase(), b.word.toLowerCase()),
+  );
+}, 'suggestionItemsProvider');
+
+export const didYouMeanProvider = futureProviderFamily<string[]>(async (ref, text) => {
+  if (blank(text)) return [];
+  return ref.watch(dictManagerProvider).didYouMean(text);
+}, 'didYouMeanProvider');
+
+export const reverseLookupServiceProvider = provider(
+  (ref) => new ReverseLookupService(ref.watch(appDbProvider)),
+  'reverseLookupServiceProvider',
+);
+
+export const reverseLookupProvider = futureProviderFamily(async (ref, text) => {
+  if (blank(text)) return [];
+  return ref.watch(reverseLookupServiceProvider).lookup(text);
+}, 'reverseLookupProvider');
+
+export const installedTranslationPacksProvider = futureProvider(
+  async () => new Set(await TranslationService.installedPacks()),
+  'installedTranslationPacksProvider',
+);
+
+export const mdictPermsStorageProvider = provider(
+  (ref) => new MdictPermsStorage(ref.watch(appDbProvider)),
+  'mdictPermsStorageProvider',
+);
+
+export const dictPermsEpochProvider = stateProvider<number>(() => 0, 'dictPermsEpochProvider');
+
+export const dictPermsProvider = futureProviderFamily((ref, sourceId) => {
+  ref.watch(dictPermsEpochProvider);
+  return ref.read(mdictPermsStorageProvider).load(sourceId);
+}, 'dictPermsProvider');
+
+// ---------------------------------------------------------------------------
+// Bodies of the speech, learning, cloud and desktop subsystems
+
+export const authServiceProvider = provider(() => new AuthService(), 'authServiceProvider');
+
+export const apiClientProvider = provider(() => new ApiClient(buildConfig.serviceOrigin, platform().http), 'apiClientProvider');
+
+export const syncServiceProvider = provider(
+  (ref) => new SyncService(ref.watch(appDbProvider), ref.watch(authServiceProvider), ref.watch(apiClientProvider)),
+  'syncServiceProvider',
+);
+
+export const wordbookProvider = futureProvider<WordbookItem[]>(
+  async (ref) => new WordbookDao(await ref.watch(databaseProvider.future)).getAll(),
+  'wordbookProvider',
+);
+
+// Review progress is not built yet, so nothing is due.
+export const dueReviewCountProvider = futureProvider<number>(async () => 0, 'dueReviewCountProvider');
+
+/** The service's API base ends in "/api/v1"; the relay lives directly under the origin. */
+export function relayBaseUrl(apiBase: string): string {
+  return apiBase.endsWith('/api/v1') ? apiBase.slice(0, -'/api/v1'.length) : apiBase;
+}
+
+export const pcDictClientProvider = provider((ref) => {
+  const auth = ref.watch(authServiceProvider);
+  return new CloudDictClient(relayBaseUrl(`${buildConfig.serviceOrigin}/api/v1`), platform().http, () => auth.getSessionToken());
+}, 'pcDictClientProvider');
+
+export const cloudDictShareClientProvider = provider((ref) => {
+  const auth = ref.watch(authServiceProvider);
+  return new CloudDictShareClient(`${buildConfig.serviceOrigin}/api/v1`, () => auth.getSessionToken(), platform().http);
+}, 'cloudDictShareClientProvider');
+
+export const remoteDictCacheProvider = provider(
+  () => new RemoteDictCache(platform().files.cacheDir(), RemoteDictCache.defaultLimitBytes),
+  'remoteDictCacheProvider',
+);
+
+export const remoteDictDaoProvider = provider((ref) => new RemoteDictDao(ref.watch(appDbProvider)), 'remoteDictDaoProvider');
+
+export const remoteDictLookupServiceProvider = provider(
+  (ref) => new RemoteDictLookup(ref.watch(remoteDictCacheProvider), ref.watch(cloudDictShareClientProvider)),
+  'remoteDictLookupServiceProvider',
+);
+
+export const remoteDictsProvider = asyncNotifierProvider(() => new RemoteDictsNotifier(), 'remoteDictsProvider');
+
+export const remoteDictsLookupProvider = futureProviderFamily<Array<{ dict: RemoteDict; lookup: PcDictLookup }>>(
+  async (ref, text) => {
+    if (blank(text)) return [];
+    const dicts = await ref.watch(remoteDictsProvider.future);
+    if (dicts.length === 0) return [];
+    const service = ref.watch(remoteDictLookupServiceProvider);
+    return Promise.all(dicts.map(async (dict) => ({ dict, lookup: await service.lookup(dict, text) })));
+  },
+  'remoteDictsLookupProvider',
+);
+
+export const cloudDesktopsProvider = notifierProvider(() => new CloudDesktopsNotifier(), 'cloudDesktopsProvider');
+export const pcDictTargetProvider = notifierProvider(() => new PcDictTargetNotifier(), 'pcDictTargetProvider');
+export const pcDictGroupsProvider = notifierProvider(() => new PcDictGroupsNotifier(), 'pcDictGroupsProvider');
+export const pcDictScopeProvider = notifierProvider(() => new PcDictScopeNotifier(), 'pcDictScopeProvider');
+export const pcDictEnabledProvider = notifierProvider(() => new PcDictEnabledNotifier(), 'pcDictEnabledProvider');
+export const pcDictCustomUrlProvider = notifierProvider(() => new PcDictCustomUrlNotifier(), 'pcDictCustomUrlProvider');
+
+// Desktop lookups are not built yet: every word answers nothing, without a gate.
+export const pcDictLookupProvider = futureProviderFamily<PcDictLookup>(async (ref, word) => {
+  ref.watch(pcDictEnabledProvider);
+  if (blank(word)) return emptyPcDictLookup;
+  return emptyPcDictLookup;
+}, 'pcDictLookupProvider');
+
+export const pronunciationServiceProvider = provider(
+  () => new PronunciationService(new SilentAudioPlayer(), TtsFactory.getInstance()),
+  'pronunciationServiceProvider',
+);
+
+export const ttsReadyProvider = futureProvider(() => TtsFactory.getInstance().isReady(), 'ttsReadyProvider');
+
+/** The process's desktop link service; created here only when start-up has not made one (the overlay). */
+export const desktopLinkProvider = provider((ref) => {
+  if (!DesktopLinkService.instance) {
+    DesktopLinkService.instance = new DesktopLinkService(
+      ref.watch(authServiceProvider),
+      new CssStorage(ref.watch(appDbProvider)),
+      ref.watch(appDbProvider),
+      ref.watch(dictManagerProvider),
+    );
+  }
+  return DesktopLinkService.instance;
+}, 'desktopLinkProvider');
+
+export const linkTransferProvider = stateNotifierProvider(
+  (ref) =>
+    new LinkTransferNotifier(DesktopLinkService.instance, () => {
+      ref.invalidate(dictSourcesProvider);
+      ref.invalidate(dictGroupsProvider);
+      ref.invalidate(installedTranslationPacksProvider);
+      ref.invalidate(lookupResultProvider);
+      ref.invalidate(suggestionProvider);
+      ref.invalidate(suggestionItemsProvider);
+      ref.invalidate(didYouMeanProvider);
+      ref.invalidate(reverseLookupProvider);
+    }),
+  'linkTransferProvider',
+);

@@ -1,0 +1,87 @@
+import type { DeviceLocale } from '../ports/platform';
+
+/**
+ * The UI languages, in the string table's order. A language whose table file
+ * (strings-<code>.ts beside this one) is missing reads English.
+ */
+export const appLanguages: readonly string[] = [
+  'ar',
+  'bn',
+  'cs',
+  'da',
+  'de',
+  'el',
+  'en',
+  'es',
+  'fi',
+  'fr',
+  'hi',
+  'hu',
+  'id',
+  'it',
+  'ja',
+  'ko',
+  'ms',
+  'nl',
+  'no',
+  'pl',
+  'pt',
+  'ro',
+  'ru',
+  'sv',
+  'th',
+  'tr',
+  'uk',
+  'vi',
+  'zh-CN',
+  'zh-TW',
+];
+
+export const fallbackLanguage = 'en';
+
+type Table = Readonly<Record<string, string>>;
+
+// Every strings-<code>.ts file is picked up here, so adding a language is adding its file.
+const modules = import.meta.glob<{ default: Table }>('./strings-*.ts', { eager: true });
+
+function loadTables(): ReadonlyMap<string, Table> {
+  const found = new Map<string, Table>();
+  for (const [path, mod] of Object.entries(modules)) {
+    const code = /strings-([A-Za-z-]+)\.ts$/.exec(path)?.[1];
+    if (code) found.set(code, mod.default);
+  }
+  // In the table's order, so lists built from it read the same everywhere.
+  return new Map(appLanguages.filter((c) => found.has(c)).map((c) => [c, found.get(c)!]));
+}
+
+/** The languages that have a table of their own, with their tables. */
+export const stringTables: ReadonlyMap<string, Table> = loadTables();
+
+/** The texts of one UI language, falling back to English and then to the key itself. */
+export class AppStrings {
+  constructor(readonly lang: string) {}
+
+  get(key: string): string {
+    return stringTables.get(this.lang)?.[key] ?? stringTables.get(fallbackLanguage)?.[key] ?? key;
+  }
+
+  /**
+   * The text with each {name} replaced by its value, entry by entry in order;
+   * placeholders without a value stay as they are.
+   */
+  fmt(key: string, values: Readonly<Record<string, string | number>>): string {
+    let text = this.get(key);
+    for (const [name, value] of Object.entries(values)) text = text.split(`{${name}}`).join(String(value));
+    return text;
+  }
+}
+
+/** The table language that suits a device locale. */
+export function appLanguageForLocale(locale: DeviceLocale): string {
+  const tag = [locale.language, locale.script, locale.region].filter((p) => p).join('-');
+  if (!tag.startsWith('zh')) {
+    const language = tag.split('-')[0];
+    return appLanguages.includes(language) ? language : fallbackLanguage;
+  }
+  return tag.includes('Hant') || tag.endsWith('-TW') || tag.endsWith('-HK') ? 'zh-TW' : 'zh-CN';
+}

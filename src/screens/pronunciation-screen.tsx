@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../views/placeholder-screen';
+
+/** The pronunciation page. */
+export function PronunciationScreen() {
+  return <PlaceholderPage titleKey="pron.title" />;
+}

@@ -1,0 +1,28 @@
+import { pushNavKey } from '../app/navigator';
+import type { UiContext } from '../app/ui-host';
+import { AppProcess } from '../config/process';
+import type { AppStrings } from '../l10n/app-strings';
+import { lookupChannel } from '../services/platform/method-channel';
+
+/** A six-second snack bar with the speech failure; a download action when the model is missing. */
+export function showPronunciationError(
+  context: UiContext,
+  strings: AppStrings,
+  message: string,
+  { modelMissing = false }: { modelMissing?: boolean } = {},
+): void {
+  context.showSnackBar({
+    message,
+    durationMs: 6000,
+    action: modelMissing ? { label: strings.get('common.download'), onPressed: () => openPronunciationPage(context) } : undefined,
+  });
+}
+
+/** Opens the pronunciation page: in the overlay the host brings up the full app, else it is pushed. */
+export function openPronunciationPage(_context: UiContext): void {
+  if (AppProcess.isLookupProcess) {
+    lookupChannel.invokeMethod('open', null).catch(() => undefined);
+    return;
+  }
+  void pushNavKey.currentState?.pushNamed('/pronunciation');
+}
