@@ -106,6 +106,10 @@ const overlayHome = { name: 'overlay', build: () => <OverlayScreen /> };
 
 /** The quick-lookup overlay's root view: one page and no route table. */
 export function LookupApp() {
+  // The overlay window shows the app the user was reading around its card.
+  useLayoutEffect(() => {
+    document.documentElement.classList.add('ov-overlay-document');
+  }, []);
   return (
     <IonApp className="ov-app ov-lookup-app">
       <ThemedRoot>

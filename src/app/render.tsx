@@ -8,6 +8,8 @@ import { setupIonicReact } from '@ionic/react';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from '../adapters/browser/browser-platform';
+import type { AppSettingsNotifier } from '../config/app-settings-notifier';
+import { appSettingsProvider } from '../config/providers';
 import type { ProviderRegistry } from '../config/registry';
 import { ProviderScope } from '../config/registry-react';
 import { setPlatform } from '../ports/platform';
@@ -22,6 +24,8 @@ declare global {
     __ovApp?: {
       serviceCalls(): readonly string[];
       registry(): ProviderRegistry | null;
+      /** The settings notifier of the shown registry. */
+      settings(): AppSettingsNotifier | null;
       routeNames(): Array<string | undefined>;
     };
   }
@@ -43,6 +47,7 @@ export function bindPlatform(): void {
     window.__ovApp = {
       serviceCalls: () => ServiceCallLog.calls(),
       registry: () => shownRegistry,
+      settings: () => shownRegistry?.read(appSettingsProvider.notifier) ?? null,
       routeNames: () => pushNavKey.currentState?.names ?? [],
     };
   }

@@ -26,6 +26,7 @@ export interface FirstRunSteps {
  * and a failing prompt does not keep the next one from coming.
  */
 export async function runFirstRunSequence(steps: FirstRunSteps): Promise<void> {
+  steps.log.debug('[first-run] prompts start');
   const prompts: Array<[string, () => Promise<void>, boolean]> = [
     ['language', steps.languagePrompt, true],
     ['translation language', steps.translationPrompt, true],
