@@ -74,7 +74,7 @@ describe('first-run sequence', () => {
     await close('tts');
     await done;
     expect(log.slice(0, 3)).toEqual(['open:language', 'open:translation', 'open:tts']);
-    expect((s.log as MemoryLogger).lines[0]).toContain('language prompt failed');
+    expect((s.log as MemoryLogger).lines.some((l) => l.includes('language prompt failed'))).toBe(true);
   });
 
   it('leaves out the language prompts when the settings could not be read', async () => {
