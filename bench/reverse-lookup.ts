@@ -6,7 +6,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
-import { useTempPlatform } from '../src/adapters/node/temp-platform';
+import { useTempPlatform as startTempPlatform } from '../src/adapters/node/temp-platform';
 import { MemoryLogger } from '../src/ports/logger';
 import type { SqlDatabase } from '../src/ports/sql';
 import { AppDb } from '../src/services/database/app-db';
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     if (!existsSync(f)) throw new Error(`${f} is missing: run npm run prepare-data first (or pass --builtin / --packs)`);
   }
   const log = new MemoryLogger();
-  const tp = useTempPlatform({ log });
+  const tp = startTempPlatform({ log });
   try {
     const documents = nodePath.join(tp.root, 'documents');
     mkdirSync(nodePath.join(documents, 'translations'), { recursive: true });
@@ -58,11 +58,11 @@ async function main(): Promise<void> {
     for (const code of langs)
       copyFileSync(nodePath.join(packsDir, `${code}.db`), nodePath.join(documents, 'translations', `${code}.db`));
 
-    let builtinDb: SqlDatabase | null = null;
+    const builtin: { db: SqlDatabase | null } = { db: null };
     const service = new ReverseLookupService(await AppDb.getInstance(), {
       open: async () => {
-        builtinDb ??= await tp.platform.sql.open(builtinPath, { readOnly: true });
-        return builtinDb;
+        builtin.db ??= await tp.platform.sql.open(builtinPath, { readOnly: true });
+        return builtin.db;
       },
       filePath: async () => builtinPath,
     });
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    await builtinDb?.close();
+    await builtin.db?.close();
   } finally {
     await TranslationService.resetForTests();
     await AppDb.resetForTests();
