@@ -1,6 +1,7 @@
-import { useUiContext } from '../app/ui-host';
+import { type UiContext, useUiContext } from '../app/ui-host';
 import { appStringsProvider, pronunciationServiceProvider, ttsReadyProvider } from '../config/providers';
 import { useRegistry, useWatch } from '../config/registry-react';
+import type { AppStrings } from '../l10n/app-strings';
 import { KokoroTtsException } from '../services/tts/kokoro-tts';
 import { showPronunciationError } from './pronunciation-error';
 
@@ -25,6 +26,21 @@ export function ipaItems(uk: string | null | undefined, us: string | null | unde
 
 export const PRONUNCIATION_FAILED = 'Pronunciation failed. Please try again.';
 
+/** Speaks a word; a failure shows as a snack bar while the element is still shown. */
+export async function speakWord(
+  play: () => Promise<void>,
+  context: Pick<UiContext, 'mounted' | 'showSnackBar'>,
+  strings: AppStrings,
+): Promise<void> {
+  try {
+    await play();
+  } catch (e) {
+    if (!context.mounted) return;
+    if (e instanceof KokoroTtsException) showPronunciationError(context, strings, e.message, { modelMissing: e.modelMissing });
+    else showPronunciationError(context, strings, PRONUNCIATION_FAILED);
+  }
+}
+
 /** The UK and US pronunciations of a word; they speak the word when offline speech is ready. */
 export function IpaDisplay({
   uk,
@@ -43,15 +59,8 @@ export function IpaDisplay({
   if (items.length === 0) return null;
   const tappable = ready.status === 'data' && ready.value === true;
 
-  const play = async (accent: 'uk' | 'us') => {
-    try {
-      await registry.read(pronunciationServiceProvider).play(word, accent);
-    } catch (e) {
-      if (!context.mounted) return;
-      if (e instanceof KokoroTtsException) showPronunciationError(context, strings, e.message, { modelMissing: e.modelMissing });
-      else showPronunciationError(context, strings, PRONUNCIATION_FAILED);
-    }
-  };
+  const play = (accent: 'uk' | 'us') =>
+    speakWord(() => registry.read(pronunciationServiceProvider).play(word, accent), context, strings);
 
   return (
     <div className="ov-ipa-display">

@@ -6,7 +6,7 @@ import { lookupChannel } from '../services/platform/method-channel';
 
 /** A six-second snack bar with the speech failure; a download action when the model is missing. */
 export function showPronunciationError(
-  context: UiContext,
+  context: Pick<UiContext, 'showSnackBar'>,
   strings: AppStrings,
   message: string,
   { modelMissing = false }: { modelMissing?: boolean } = {},
@@ -19,7 +19,7 @@ export function showPronunciationError(
 }
 
 /** Opens the pronunciation page: in the overlay the host brings up the full app, else it is pushed. */
-export function openPronunciationPage(_context: UiContext): void {
+export function openPronunciationPage(_context: Pick<UiContext, 'showSnackBar'>): void {
   if (AppProcess.isLookupProcess) {
     lookupChannel.invokeMethod('open', null).catch(() => undefined);
     return;

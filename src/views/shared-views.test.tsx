@@ -1,15 +1,23 @@
 // @vitest-environment happy-dom
-import type { ReactNode } from 'react';
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
+import { type SnackBar, UiHost } from '../app/ui-host';
+import { pronunciationServiceProvider, ttsReadyProvider } from '../config/providers';
 import { ProviderRegistry } from '../config/registry';
 import { ProviderScope } from '../config/registry-react';
+import { AppStrings } from '../l10n/app-strings';
+import { KokoroTtsException, MODEL_MISSING_MESSAGE } from '../services/tts/kokoro-tts';
 import { EmptyState } from './empty-state';
 import { FrequencyGrid, frequencyDots } from './frequency-grid';
-import { ipaItems } from './ipa-display';
+import { IpaDisplay, ipaItems, speakWord } from './ipa-display';
 import { SectionHeader } from './section-header';
 import { WordSummaryCache } from './word-summary';
+
+// React's test mode: updates inside act() are flushed before it returns.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let tp: TempPlatform;
 
@@ -113,5 +121,69 @@ describe('WordSummary cache', () => {
     };
     const [a, b] = await Promise.all([WordSummaryCache.load('w', lookup), WordSummaryCache.load('w', lookup)]);
     expect([a, b, calls]).toEqual([true, false, 1]);
+  });
+});
+
+describe('IpaDisplay', () => {
+  const strings = new AppStrings('en');
+  const context = () => {
+    const bars: SnackBar[] = [];
+    return { bars, ctx: { mounted: true, showSnackBar: (b: SnackBar) => bars.push(b) } };
+  };
+
+  it('speaks the word only when offline speech is ready', () => {
+    const view = (ready: boolean) =>
+      renderToStaticMarkup(
+        <ProviderScope registry={new ProviderRegistry({ overrides: [ttsReadyProvider.overrideWith(async () => ready)] })}>
+          <UiHost>
+            <IpaDisplay uk="wɜːd" us="/wɝd/" word="word" />
+          </UiHost>
+        </ProviderScope>,
+      );
+    const plain = view(false);
+    expect(plain).not.toContain('<button');
+    expect(plain).toContain('/wɜːd/');
+    expect(plain).toContain('/wɝd/');
+  });
+
+  it('turns the items into buttons that play the word once speech is ready', async () => {
+    const played: string[] = [];
+    const registry = new ProviderRegistry({
+      overrides: [
+        ttsReadyProvider.overrideWith(async () => true),
+        pronunciationServiceProvider.overrideWithValue({ play: async (w: string, a: string) => void played.push(`${w}/${a}`) }),
+      ],
+    });
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    await act(async () => {
+      root.render(
+        <ProviderScope registry={registry}>
+          <UiHost>
+            <IpaDisplay uk="wɜːd" us="wɝd" word="word" />
+          </UiHost>
+        </ProviderScope>,
+      );
+    });
+    const buttons = host.querySelectorAll('button');
+    expect(buttons).toHaveLength(2);
+    await act(async () => buttons[1].click());
+    expect(played).toEqual(['word/us']);
+    await act(async () => root.unmount());
+  });
+
+  it('offers the download with the message when the model is missing', async () => {
+    const { bars, ctx } = context();
+    await speakWord(() => Promise.reject(new KokoroTtsException(MODEL_MISSING_MESSAGE, true)), ctx, strings);
+    expect(bars).toHaveLength(1);
+    expect(bars[0]).toMatchObject({ message: MODEL_MISSING_MESSAGE, durationMs: 6000, action: { label: 'Download' } });
+  });
+
+  it('shows other failures without an action, and nothing once the element is gone', async () => {
+    const { bars, ctx } = context();
+    await speakWord(() => Promise.reject(new Error('player crashed')), ctx, strings);
+    expect(bars).toEqual([{ message: 'Pronunciation failed. Please try again.', durationMs: 6000, action: undefined }]);
+    await speakWord(() => Promise.reject(new Error('late')), { ...ctx, mounted: false }, strings);
+    expect(bars).toHaveLength(1);
   });
 });
