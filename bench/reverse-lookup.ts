@@ -9,8 +9,9 @@ import Database from 'better-sqlite3';
 import { useTempPlatform as startTempPlatform } from '../src/adapters/node/temp-platform';
 import { MemoryLogger } from '../src/ports/logger';
 import type { SqlDatabase } from '../src/ports/sql';
+import { BUILTIN_DB_FILE } from '../src/services/builtin-dictionary';
 import { AppDb } from '../src/services/database/app-db';
-import { BUILTIN_DB_FILE, ReverseLookupService } from '../src/services/reverse-lookup';
+import { ReverseLookupService } from '../src/services/reverse-lookup';
 import { TranslationService } from '../src/services/translation-service';
 
 function arg(name: string, fallback: string): string {

@@ -1,37 +1,40 @@
-import { utimesSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { joinPath } from '../ports/files';
 import { MemoryLogger } from '../ports/logger';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
+import { BuiltinDictionary } from './builtin-dictionary';
 import { AppDb } from './database/app-db';
-import { type FixtureEntry, writeBuiltinDb, writePackDb } from './pack-fixtures';
+import { writePackDb } from './pack-fixtures';
 import { type BuiltinSource, containsPattern, type ReverseHit, ReverseLookupService } from './reverse-lookup';
+import { type BuiltinFixtureEntry, writeBuiltinFixture } from './testing/builtin-fixture';
 import { TranslationService } from './translation-service';
 
 let tp: TempPlatform;
+let bundle: string;
 let log: MemoryLogger;
 let builtinPath: string;
 let builtinDb: SqlDatabase | null;
 let opens: number;
 let builtin: BuiltinSource;
 
-/** Entries with one sense each: sid = entryId * 10. */
-function simple(entries: Array<[number, string, number?]>): FixtureEntry[] {
+/** Entries with one sense each, written in this order (entry ids from 1): sid = entry id * 10. */
+function simple(entries: Array<[number, string, number?]>): BuiltinFixtureEntry[] {
   return entries.map(([entryId, headword, rank]) => ({
-    entryId,
     headword,
     rank,
     definitions: [{ pos: 'noun', senses: [{ sid: entryId * 10, gloss: headword }] }],
   }));
 }
 
-async function givenBuiltin(entries: FixtureEntry[]): Promise<void> {
+async function givenBuiltin(entries: readonly BuiltinFixtureEntry[]): Promise<void> {
   await builtinDb?.close();
   builtinDb = null;
-  await platform().files.delete(builtinPath);
-  await writeBuiltinDb(builtinPath, entries);
+  builtinPath = await writeBuiltinFixture(bundle, entries);
 }
 
 async function givenPack(code: string, rows: Array<[number | null, string | null]>): Promise<void> {
@@ -47,8 +50,8 @@ const builds = () => log.lines.filter((l) => l.startsWith('[ReverseLookup] index
 
 beforeEach(async () => {
   log = new MemoryLogger();
-  tp = useTempPlatform({ log });
-  builtinPath = joinPath(await platform().files.documentsDir(), 'builtin_dictionary.db');
+  bundle = mkdtempSync(nodePath.join(tmpdir(), 'ov-bundle-'));
+  tp = useTempPlatform({ log, assetsRoot: bundle });
   builtinDb = null;
   opens = 0;
   builtin = {
@@ -71,9 +74,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await TranslationService.resetForTests();
+  await BuiltinDictionary.resetForTests();
   await builtinDb?.close();
   await AppDb.resetForTests();
   tp.dispose();
+  rmSync(bundle, { recursive: true, force: true });
 });
 
 describe('lookup: matching and exactness', () => {
@@ -137,7 +142,6 @@ describe('lookup: matching and exactness', () => {
   it('groups matches per headword and pack: distinct texts in order, exact when any is', async () => {
     await givenBuiltin([
       {
-        entryId: 1,
         headword: 'run',
         rank: 100,
         definitions: [
@@ -208,7 +212,7 @@ describe('lookup: ranking', () => {
   });
 
   it('keeps the 500 best of more hits', async () => {
-    const entries: FixtureEntry[] = [];
+    const entries: BuiltinFixtureEntry[] = [];
     const rows: Array<[number, string]> = [];
     for (let i = 1; i <= 620; i++) {
       entries.push(...simple([[i, `word${String(i).padStart(4, '0')}`, i <= 300 ? 1000 - i : undefined]]));
@@ -226,9 +230,12 @@ describe('lookup: ranking', () => {
 
   it('reads the rank under the normalized headword, or the lower-case headword without one', async () => {
     await givenBuiltin([
-      { entryId: 1, headword: 'Paris', normalized: null, rank: 7, definitions: [{ senses: [{ sid: 10 }] }] },
-      { entryId: 2, headword: 'Mr.', normalized: 'mr', rank: 3, definitions: [{ senses: [{ sid: 20 }] }] },
+      { headword: 'Paris', normalized: null, definitions: [{ senses: [{ sid: 10 }] }] },
+      { headword: 'Mr.', normalized: 'mr', rank: 3, definitions: [{ senses: [{ sid: 20 }] }] },
     ]);
+    const db = await platform().sql.open(builtinPath);
+    await db.execute("INSERT INTO weighted_frequency_words VALUES ('paris', 7)");
+    await db.close();
     await givenPack('fr', [
       [10, 'Paris'],
       [20, 'Monsieur'],
@@ -304,8 +311,8 @@ describe('the reverse index', () => {
   });
 
   it('reads every page of entries and indexes each sense with an integer id', async () => {
-    const entries: FixtureEntry[] = [];
-    for (let i = 1; i <= 9000; i++) entries.push({ entryId: i, headword: `w${i}`, definitions: [{ senses: [{ sid: i }] }] });
+    const entries: BuiltinFixtureEntry[] = [];
+    for (let i = 1; i <= 9000; i++) entries.push({ headword: `w${i}`, definitions: [{ senses: [{ sid: i }] }] });
     await givenBuiltin(entries);
     await givenPack('xx', [
       [1, 't'],
@@ -320,22 +327,19 @@ describe('the reverse index', () => {
 
   it('takes from a malformed entry what comes before the fault, and skips the rest', async () => {
     await givenBuiltin([
-      { entryId: 1, headword: 'bad json', definitions: '[{"senses": [{"sid": 10}' },
-      {
-        entryId: 2,
-        headword: 'cut short',
-        definitions: [{ senses: [{ sid: 20 }, 'x' as never, { sid: 21 }] }, { senses: [{ sid: 22 }] }],
-      },
-      { entryId: 3, headword: 'odd ids', definitions: [{ senses: [{ sid: '30' }, { sid: 30.5 }, {}, { sid: 31 }] }] },
-      { entryId: 4, headword: 'empty', definitions: '' },
-      { entryId: 5, headword: 'null', definitions: null },
-      { entryId: 6, headword: 'not a list', definitions: '{"senses": []}' },
-      { entryId: 7, headword: 'dup', definitions: [{ senses: [{ sid: 20 }] }] },
-      { entryId: 8, headword: 'later', definitions: [{ senses: [{ sid: 80 }] }] },
+      { headword: 'bad json', definitions: '[{"senses": [{"sid": 10}' },
+      { headword: 'cut short', definitions: '[{"senses": [{"sid": 20}, "x", {"sid": 21}]}, {"senses": [{"sid": 22}]}]' },
+      { headword: 'odd ids', definitions: [{ senses: [{ sid: '30' }, { sid: 30.5 }, {}, { sid: 31 }] }] },
+      { headword: 'empty', definitions: '' },
+      { headword: 'null', definitions: null },
+      { headword: 'not a list', definitions: '{"senses": []}' },
+      { headword: 'dup', definitions: [{ senses: [{ sid: 20 }] }] },
+      { headword: null, normalized: 'nameless', definitions: [{ senses: [{ sid: 70 }] }] },
+      { headword: 'later', definitions: [{ senses: [{ sid: 90 }] }] },
     ]);
     await givenPack(
       'xx',
-      [10, 20, 21, 22, 30, 31, 80].map((id): [number, string] => [id, 't']),
+      [10, 20, 21, 22, 30, 31, 70, 90].map((id): [number, string] => [id, 't']),
     );
     const hits = await (await service()).lookup('t');
     expect(hits.map((h) => h.headword).sort()).toEqual(['cut short', 'later', 'odd ids']);
@@ -343,7 +347,7 @@ describe('the reverse index', () => {
     expect(rows).toEqual([
       { sense_id: 20, entry_id: 2 },
       { sense_id: 31, entry_id: 3 },
-      { sense_id: 80, entry_id: 8 },
+      { sense_id: 90, entry_id: 9 },
     ]);
   });
 
@@ -363,6 +367,17 @@ describe('the reverse index', () => {
     expect(sig).toEqual([]);
     expect(await s.lookup('苹果')).toHaveLength(1);
     expect(builds()).toBe(2);
+  });
+});
+
+describe('the default built-in source', () => {
+  it('installs the bundled dictionary and signs the index with the installed file', async () => {
+    await givenPack('zh-CN', [[10, '苹果']]);
+    const s = new ReverseLookupService(await AppDb.getInstance());
+    expect(brief(await s.lookup('苹果'))).toEqual([['apple', '苹果', 900, true, 'zh-CN']]);
+    const installed = await platform().files.stat(joinPath(await platform().files.documentsDir(), 'builtin_dictionary.db'));
+    const sig = await (await AppDb.getInstance()).query("SELECT value FROM reverse_index_meta WHERE key = 'sig'");
+    expect(sig).toEqual([{ value: `${installed?.size}:${installed?.mtimeMs}` }]);
   });
 });
 

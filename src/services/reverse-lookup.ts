@@ -1,6 +1,7 @@
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import { chunked, placeholders, type SqlDatabase, type SqlStatement } from '../ports/sql';
+import { BUILTIN_DB_FILE, BuiltinDictionary } from './builtin-dictionary';
 import { JAPANESE_ONLY_CHARS, TRADITIONAL_ONLY_CHARS } from './cjk-variant-chars';
 import { TranslationService } from './translation-service';
 
@@ -24,8 +25,6 @@ export interface BuiltinSource {
   /** The installed database file, whose size and modification time sign the index. */
   filePath(): Promise<string>;
 }
-
-export const BUILTIN_DB_FILE = 'builtin_dictionary.db';
 
 const LOG = '[ReverseLookup]';
 const MAX_HITS = 500;
@@ -142,9 +141,9 @@ const JAPANESE_ONLY = codePointSet(JAPANESE_ONLY_CHARS);
  * database file changes.
  */
 export class ReverseLookupService {
-  /** How the service reaches the built-in dictionary unless one is passed in. */
+  /** The installed built-in dictionary; tests pass their own. */
   static defaultBuiltin: BuiltinSource = {
-    open: () => Promise.reject(new Error('the built-in dictionary is not available')),
+    open: () => BuiltinDictionary.getInstance(),
     filePath: async () => joinPath(await platform().files.documentsDir(), BUILTIN_DB_FILE),
   };
 
