@@ -3,6 +3,7 @@ import { platform } from '../ports/platform';
 import { decodeBlock } from './block';
 import { decodeUtf8Strict, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
+import { NearMatcher } from './near-match';
 import { OVIX_KEY_ENTRY_FIXED, readInt64, readOvixHead } from './ovix-format';
 import { applyStyleSheet, readStyleSheet, type StyleSheet } from './stylesheet';
 
@@ -227,11 +228,7 @@ export class MdictFastReader {
     const d = q.length > 5 ? 2 : 1;
     const minLen = q.length - d;
     const maxLen = q.length + d;
-    const qUnits = new Uint16Array(q.length);
-    for (let c = 0; c < q.length; c++) qUnits[c] = q.charCodeAt(c);
-    const keyUnits = new Uint16Array(Math.max(maxLen, 1));
-    const rowA = new Int32Array(q.length + 1);
-    const rowB = new Int32Array(q.length + 1);
+    const matcher = new NearMatcher(q, d, maxLen);
     // Only the first 8 rows of each distance can reach the result, and the
     // scan visits positions in order, so those are all that is kept.
     const byDistance: number[][] = Array.from({ length: d + 1 }, () => []);
@@ -243,26 +240,13 @@ export class MdictFastReader {
       const k = idx[off] | (idx[off + 1] << 8);
       // A key of k UTF-8 bytes has between ceil(k / 3) and k code units.
       if (k < minLen || Math.ceil(k / 3) > maxLen) continue;
-      const start = off + 2;
-      let units = 0;
-      let ascii = true;
-      for (let c = start; c < start + k; c++) {
-        if (idx[c] >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        if (k > maxLen) continue;
-        for (let c = 0; c < k; c++) keyUnits[c] = idx[start + c];
-        units = k;
-      } else {
-        const key = looseUtf8.decode(idx.subarray(start, start + k));
+      let dist = k <= maxLen ? matcher.asciiDistance(idx, off + 2, k) : NearMatcher.NOT_ASCII;
+      if (dist === NearMatcher.NOT_ASCII) {
+        if (k > maxLen && isAscii(idx, off + 2, k)) continue;
+        const key = looseUtf8.decode(idx.subarray(off + 2, off + 2 + k));
         if (key.length < minLen || key.length > maxLen) continue;
-        for (let c = 0; c < key.length; c++) keyUnits[c] = key.charCodeAt(c);
-        units = key.length;
+        dist = matcher.distance(key);
       }
-      const dist = levenshteinCaseInsensitive(qUnits, keyUnits, units, d, rowA, rowB);
       if (dist <= d) {
         const list = byDistance[dist];
         if (list.length < SUGGESTION_LIMIT) list.push(p);
@@ -383,42 +367,7 @@ export class MdictFastReader {
   }
 }
 
-/**
- * Levenshtein distance over UTF-16 code units between `q` (already lower
- * case) and the first `keyLength` units of `key`, whose A to Z count as a to z.
- * Stops early once every cell of a row exceeds `limit`, returning limit + 1.
- */
-export function levenshteinCaseInsensitive(
-  q: Uint16Array,
-  key: Uint16Array,
-  keyLength: number,
-  limit: number,
-  rowA: Int32Array,
-  rowB: Int32Array,
-): number {
-  const m = q.length;
-  if (m === 0) return keyLength;
-  if (keyLength === 0) return m;
-  let prev = rowA;
-  let cur = rowB;
-  for (let j = 0; j <= m; j++) prev[j] = j;
-  for (let i = 1; i <= keyLength; i++) {
-    let c = key[i - 1];
-    if (c >= 0x41 && c <= 0x5a) c += 0x20;
-    cur[0] = i;
-    let rowMin = i;
-    for (let j = 1; j <= m; j++) {
-      const sub = prev[j - 1] + (q[j - 1] === c ? 0 : 1);
-      const del = prev[j] + 1;
-      const ins = cur[j - 1] + 1;
-      const v = sub < del ? Math.min(sub, ins) : Math.min(del, ins);
-      cur[j] = v;
-      if (v < rowMin) rowMin = v;
-    }
-    if (rowMin > limit) return limit + 1;
-    const t = prev;
-    prev = cur;
-    cur = t;
-  }
-  return prev[m];
+function isAscii(bytes: Uint8Array, start: number, length: number): boolean {
+  for (let c = start; c < start + length; c++) if (bytes[c] >= 0x80) return false;
+  return true;
 }

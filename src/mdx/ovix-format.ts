@@ -1,4 +1,5 @@
 import { FormatError } from './errors';
+import { sortPositionsByKey } from './key-sort';
 
 /**
  * The `.ovix` index file, version 2: little-endian, text in UTF-8 without a
@@ -112,33 +113,42 @@ export function buildOvixBytes(source: OvixSource, stamp: OvixStamp, title: stri
   let total = 0;
   for (const b of blocks) total += b.decompressedSize;
 
+  // Every key's UTF-8 bytes, in file order, in one pool; lower-case forms for the sort.
   const lower = new Array<string>(n);
-  const keyBytes = new Uint32Array(n);
+  const keyBytes = new Int32Array(n);
+  // Pool offset of each key; one more entry so a key's bytes end where the next key's begin.
+  const keyStart = new Int32Array(n + 1);
+  let poolSize = 0;
   let kept = 0;
-  let keyAreaSize = 0;
   for (let i = 0; i < n; i++) {
     const text = source.keyText(i);
     const k = utf8Length(text);
     keyBytes[i] = k;
+    keyStart[i] = poolSize;
     lower[i] = lowerKey(text);
     if (k <= OVIX_MAX_TEXT_BYTES) {
       kept++;
-      keyAreaSize += OVIX_KEY_ENTRY_FIXED + k;
+      poolSize += k;
     }
   }
-  const order: number[] = [];
-  order.length = kept;
-  for (let i = 0, j = 0; i < n; i++) if (keyBytes[i] <= OVIX_MAX_TEXT_BYTES) order[j++] = i;
-  order.sort((a, b) => {
-    const la = lower[a];
-    const lb = lower[b];
-    return la < lb ? -1 : la > lb ? 1 : a - b;
-  });
+  keyStart[n] = poolSize;
+  const pool = new Uint8Array(poolSize);
+  const order = new Int32Array(kept);
+  for (let i = 0, j = 0; i < n; i++) {
+    const k = keyBytes[i];
+    if (k > OVIX_MAX_TEXT_BYTES) continue;
+    order[j++] = i;
+    const text = source.keyText(i);
+    const at = keyStart[i];
+    if (k === text.length) for (let c = 0; c < k; c++) pool[at + c] = text.charCodeAt(c);
+    else encoder.encodeInto(text, pool.subarray(at, at + k));
+  }
+  sortPositionsByKey(lower, order);
 
   const titleBytes = encoder.encode(truncateUtf8(title, OVIX_MAX_TEXT_BYTES));
   const encodingBytes = encoder.encode(truncateUtf8(source.encoding, OVIX_MAX_TEXT_BYTES));
   const headSize = OVIX_FIXED_HEAD + titleBytes.length + encodingBytes.length + 16 * blocks.length;
-  const out = new Uint8Array(headSize + keyAreaSize);
+  const out = new Uint8Array(headSize + kept * OVIX_KEY_ENTRY_FIXED + poolSize);
   const view = new DataView(out.buffer);
 
   out.set(OVIX_MAGIC, 0);
@@ -163,21 +173,22 @@ export function buildOvixBytes(source: OvixSource, stamp: OvixStamp, title: stri
     at += 16;
   }
 
+  // Keys are gathered in sorted order; read what lies side by side (start and end, offset and next offset).
+  const offsets = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) offsets[i] = source.keyOffset(i);
+  offsets[n] = total;
   for (let j = 0; j < kept; j++) {
     const i = order[j];
-    const text = source.keyText(i);
-    const k = keyBytes[i];
-    view.setUint16(at, k, true);
+    const from = keyStart[i];
+    const k = keyStart[i + 1] - from;
+    out[at] = k & 0xff;
+    out[at + 1] = k >> 8;
     at += 2;
-    if (k === text.length) {
-      // Every unit is ASCII: write the bytes straight away.
-      for (let c = 0; c < k; c++) out[at + c] = text.charCodeAt(c);
-    } else {
-      encoder.encodeInto(text, out.subarray(at, at + k));
-    }
+    if (k <= 32) for (let c = 0; c < k; c++) out[at + c] = pool[from + c];
+    else out.set(pool.subarray(from, from + k), at);
     at += k;
-    writeInt64(view, at, source.keyOffset(i));
-    writeInt64(view, at + 8, i + 1 < n ? source.keyOffset(i + 1) : total);
+    writeInt64(view, at, offsets[i]);
+    writeInt64(view, at + 8, offsets[i + 1]);
     view.setUint32(at + 16, i, true);
     at += 20;
   }

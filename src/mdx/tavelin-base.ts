@@ -1,7 +1,7 @@
 import type { FileStore, RandomAccessFile } from '../ports/files';
 import { platform } from '../ports/platform';
 import { decodeBlock } from './block';
-import { type MdictTextCodec, resolveEncoding } from './encodings';
+import { decodeLatin1, decodeUtf16Units, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
 import { BytesInputStream, FileInputStream } from './input-stream';
 import { decryptKeyInfo } from './key-info-cipher';
@@ -241,6 +241,12 @@ function readKeyBlockRows(info: BytesInputStream, count: number, width: 4 | 8, u
   return rows;
 }
 
+/**
+ * The entries of one decoded key block: record offset, then the text up to
+ * its NUL unit (or the end of the block). Most headwords are ASCII, so the
+ * block is turned into one string of its bytes (or UTF-16 units) once and
+ * such headwords are cut out of it; the others go through the codec.
+ */
 function readKeyBlockEntries(
   block: Uint8Array,
   entryCount: number,
@@ -249,10 +255,40 @@ function readKeyBlockEntries(
   texts: string[],
   offsets: OffsetList,
 ): void {
-  const s = new BytesInputStream(block);
+  const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
+  const length = block.length;
+  const wide = codec.unitBytes === 2;
+  const whole = wide ? decodeUtf16Units(block) : decodeLatin1(block);
+  const sameBytes = codec.kind === 'latin-1';
+  let pos = 0;
   for (let e = 0; e < entryCount; e++) {
-    const offset = s.readNumber(width);
-    const text = codec.decode(s.readTextBytes(-1, codec.unitBytes));
+    if (pos + width > length) throw new RangeError('key block entries run past its end');
+    const offset = width === 8 ? view.getUint32(pos) * 0x100000000 + view.getUint32(pos + 4) : view.getUint32(pos);
+    pos += width;
+    let end: number;
+    let text: string;
+    if (wide) {
+      // The offsets are 4 or 8 bytes, so units stay aligned with the block's own units.
+      end = pos;
+      while (end + 1 < length && (block[end] !== 0 || block[end + 1] !== 0)) end += 2;
+      if (end + 1 >= length) end = length - ((length - pos) % 2);
+      text = whole.slice(pos >> 1, end >> 1);
+      pos = end + 2;
+    } else {
+      end = block.indexOf(0, pos);
+      if (end < 0) end = length;
+      let ascii = true;
+      if (!sameBytes) {
+        for (let c = pos; c < end; c++) {
+          if (block[c] >= 0x80) {
+            ascii = false;
+            break;
+          }
+        }
+      }
+      text = ascii ? whole.slice(pos, end) : codec.decode(block.subarray(pos, end));
+      pos = end + 1;
+    }
     texts.push(text);
     offsets.push(offset);
   }

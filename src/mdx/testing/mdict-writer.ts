@@ -139,7 +139,24 @@ function escapeXml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-export function writeMdict(entries: readonly MdictTestEntry[], options: MdictWriteOptions = {}): Uint8Array {
+/** Entries made on demand, so a very large dictionary need not exist in memory all at once. */
+export interface MdictEntrySource {
+  readonly count: number;
+  key(i: number): string;
+  record(i: number): string | Uint8Array;
+}
+
+function asSource(entries: readonly MdictTestEntry[] | MdictEntrySource): MdictEntrySource {
+  if (!Array.isArray(entries)) return entries as MdictEntrySource;
+  const list = entries as readonly MdictTestEntry[];
+  return { count: list.length, key: (i) => list[i].key, record: (i) => list[i].record };
+}
+
+export function writeMdict(
+  entriesOrSource: readonly MdictTestEntry[] | MdictEntrySource,
+  options: MdictWriteOptions = {},
+): Uint8Array {
+  const entries = asSource(entriesOrSource);
   const version = options.version ?? '2.0';
   const width: 4 | 8 = Number(version) >= 2 ? 8 : 4;
   const v2 = width === 8;
@@ -184,17 +201,16 @@ export function writeMdict(entries: readonly MdictTestEntry[], options: MdictWri
   const recordBlocksRaw: Uint8Array[] = [];
   let current = new Bytes();
   let space = 0;
-  for (const e of entries) {
+  for (let i = 0; i < entries.count; i++) {
     recordOffsets.push(space);
-    const body =
-      typeof e.record === 'string'
-        ? new Bytes()
-            .add(enc.encode(e.record))
-            .add(terminate ? nul : new Uint8Array(0))
-            .bytes()
-        : e.record;
+    const record = entries.record(i);
+    const body = typeof record === 'string' ? enc.encode(record) : record;
     current.add(body);
     space += body.length;
+    if (typeof record === 'string' && terminate) {
+      current.add(nul);
+      space += nul.length;
+    }
     if (current.length >= recordBlockBytes) {
       recordBlocksRaw.push(current.bytes());
       current = new Bytes();
@@ -205,23 +221,22 @@ export function writeMdict(entries: readonly MdictTestEntry[], options: MdictWri
   // Key blocks.
   const rows: KeyInfoRow[] = [];
   const storedKeyBlocks: Uint8Array[] = [];
-  for (let at = 0; at < entries.length; at += keysPerBlock) {
-    const slice = entries.slice(at, at + keysPerBlock);
+  for (let at = 0; at < entries.count; at += keysPerBlock) {
+    const end = Math.min(entries.count, at + keysPerBlock);
     const block = new Bytes();
-    slice.forEach((e, k) => {
+    for (let i = at; i < end; i++)
       block
-        .num(recordOffsets[at + k], width)
-        .add(enc.encode(e.key))
+        .num(recordOffsets[i], width)
+        .add(enc.encode(entries.key(i)))
         .add(nul);
-    });
     const decoded = block.bytes();
     let stored = encodeBlock(keyBlockType, decoded);
     if (options.storedKeyBlock) stored = options.storedKeyBlock(storedKeyBlocks.length, stored);
     storedKeyBlocks.push(stored);
     rows.push({
-      entryCount: slice.length,
-      firstKey: enc.encode(slice[0].key),
-      lastKey: enc.encode(slice[slice.length - 1].key),
+      entryCount: end - at,
+      firstKey: enc.encode(entries.key(at)),
+      lastKey: enc.encode(entries.key(end - 1)),
       storedSize: stored.length,
       decodedSize: decoded.length,
     });
@@ -244,7 +259,7 @@ export function writeMdict(entries: readonly MdictTestEntry[], options: MdictWri
   const keyBlocksActual = storedKeyBlocks.reduce((n, b) => n + b.length, 0);
   const keyBlocksSize = options.keyBlocksSize ? options.keyBlocksSize(keyBlocksActual) : keyBlocksActual;
 
-  const counters = new Bytes().num(rows.length, width).num(entries.length, width);
+  const counters = new Bytes().num(rows.length, width).num(entries.count, width);
   if (v2) counters.num(infoDecoded.length, width);
   counters.num(infoStored.length, width).num(keyBlocksSize, width);
   const counterBytes = counters.bytes();
@@ -262,7 +277,7 @@ export function writeMdict(entries: readonly MdictTestEntry[], options: MdictWri
   options.recordTable?.(table);
   out
     .num(table.length, width)
-    .num(entries.length, width)
+    .num(entries.count, width)
     .num(table.length * 2 * width, width)
     .num(
       storedRecords.reduce((n, b) => n + b.length, 0),
