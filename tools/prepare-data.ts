@@ -11,6 +11,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { builtinDictionaryBuilder } from './builtin-dictionary/build';
+import { translationPacksBuilder } from './translation-packs/build';
 
 export interface BuildContext {
   /** Repository root; builder paths are relative to it. */
@@ -38,7 +39,7 @@ export interface DataBuilder {
  *   { name: 'builtin-dictionary', inputs: ['tools/builtin-dict', '../shared/...'],
  *     outputs: ['assets/dictionaries/builtin_dictionary.db'], build: (ctx) => buildBuiltin(ctx) }
  */
-export const BUILDERS: DataBuilder[] = [builtinDictionaryBuilder];
+export const BUILDERS: DataBuilder[] = [builtinDictionaryBuilder, translationPacksBuilder];
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import type { DataBuilder } from '../prepare-data';
 import { assignTranslations, type IndexedSense } from './assign';
 import { FREEDICT_FILES, type PackSource, packSources, REQUIRED_PACKS } from './sources';
 
@@ -206,8 +207,8 @@ function pct(x: number): string {
   return `${(x * 100).toFixed(1)}%`;
 }
 
-/** The data builder `npm start` and `npm test` run (tools/prepare-data.ts). */
-export const translationPacksBuilder = {
+/** The data builder `npm start` and `npm test` run after the built-in dictionary's. */
+export const translationPacksBuilder: DataBuilder = {
   name: 'translation-packs',
   inputs: [
     'tools/translation-packs',
@@ -217,7 +218,7 @@ export const translationPacksBuilder = {
   ],
   outputs: [...REQUIRED_PACKS.map((c) => `${PACKS_DIR}/${c}.db`), `${PACKS_DIR}/${COVERAGE_FILE}`],
   version: '1',
-  build: async (ctx: { root: string; log(line: string): void }) => {
+  build: async (ctx) => {
     buildTranslationPacks({
       builtinPath: nodePath.join(ctx.root, BUILTIN_DB),
       outDir: nodePath.join(ctx.root, PACKS_DIR),
