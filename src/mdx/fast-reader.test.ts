@@ -197,6 +197,14 @@ describe('record blocks', () => {
     expect(await Promise.all([fast.lookup('a'), fast.lookup('b')])).toEqual(['a entry', 'b entry']);
     expect(opens).toBe(1);
   });
+
+  it('overlapping lookups in one block read and count it once', async () => {
+    const { fast, file } = await openDict([e('a'), e('b'), e('c')]);
+    await Promise.all([fast.lookup('a'), fast.lookup('b'), fast.lookup('c'), fast.lookupBinary('a')]);
+    // Two reads find the style sheet in the header (its length, then its text); one reads the block.
+    expect(file.reads).toBe(3);
+    expect(fast.cacheInfo).toEqual({ blocks: [0], bytes: 3 * 8 });
+  });
 });
 
 describe('opening an index', () => {

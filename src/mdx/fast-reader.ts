@@ -42,6 +42,7 @@ export class MdictFastReader {
   private _firstFile: RandomAccessFile | null;
   private readonly _open: () => Promise<RandomAccessFile>;
   private readonly _blockCache = new Map<number, Uint8Array>();
+  private readonly _pendingBlocks = new Map<number, Promise<Uint8Array>>();
   private _cachedBytes = 0;
   private _styles: Promise<StyleSheet | null> | null = null;
 
@@ -268,7 +269,7 @@ export class MdictFastReader {
 
   /** Closes the dictionary file and empties the cache; a later lookup opens the file again. */
   async close(): Promise<void> {
-    const file = this._recordFile;
+    const file = this._recordFile ?? (this._firstFile ? Promise.resolve(this._firstFile) : null);
     this._recordFile = null;
     this._firstFile = null;
     this._blockCache.clear();
@@ -334,13 +335,23 @@ export class MdictFastReader {
     return this._recordFile;
   }
 
-  private async _decompressedBlock(k: number): Promise<Uint8Array> {
+  private _decompressedBlock(k: number): Promise<Uint8Array> {
     const cached = this._blockCache.get(k);
     if (cached) {
       this._blockCache.delete(k);
       this._blockCache.set(k, cached);
-      return cached;
+      return Promise.resolve(cached);
     }
+    // Lookups that overlap share one read of a block, so it is cached (and counted) once.
+    let pending = this._pendingBlocks.get(k);
+    if (!pending) {
+      pending = this._loadBlock(k).finally(() => this._pendingBlocks.delete(k));
+      this._pendingBlocks.set(k, pending);
+    }
+    return pending;
+  }
+
+  private async _loadBlock(k: number): Promise<Uint8Array> {
     const file = await this._file();
     const offset = this._recordBlockOffset + this._packPrefix[k];
     const length = this._packPrefix[k + 1] - this._packPrefix[k];

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { MdictFastReader } from './fast-reader';
 import { buildIndexBytes, buildMdictIndexBundle, indexTitle, loadOrBuildIndex, Ovix } from './ovix';
-import { buildOvixBytes, OVIX_FIXED_HEAD, readOvixHead } from './ovix-format';
+import { buildOvixBytes, OVIX_FIXED_HEAD, type OvixSource, readOvixHead } from './ovix-format';
 import { MdictReader } from './tavelin-base';
 import { type MdictTestEntry, type MdictWriteOptions, writeMdict } from './testing/mdict-writer';
 import { MemoryFile } from './testing/memory-file';
@@ -28,6 +28,16 @@ async function writeDict(name: string, entries: MdictTestEntry[], options: Mdict
 }
 
 const e = (key: string, record = `${key} entry`): MdictTestEntry => ({ key, record });
+
+/** A UTF-8 dictionary with no keys and no record blocks: the smallest index there is. */
+const NO_KEYS: OvixSource = {
+  encoding: 'UTF-8',
+  keyCount: 0,
+  recordBlockOffset: 0,
+  recordBlocks: [],
+  keyText: () => '',
+  keyOffset: () => 0,
+};
 
 /** The key entries of an index, in stored order. */
 function keyArea(bytes: Uint8Array): { key: string; start: number; end: number; pos: number }[] {
@@ -124,15 +134,7 @@ describe('index layout', () => {
   });
 
   it('a title longer than 65,535 bytes is cut at a character boundary', () => {
-    const source = {
-      encoding: 'UTF-8',
-      keyCount: 0,
-      recordBlockOffset: 0,
-      recordBlocks: [],
-      keyText: () => '',
-      keyOffset: () => 0,
-    };
-    const bytes = buildOvixBytes(source, { mtimeMs: 1, size: 2 }, '中'.repeat(30_000), false);
+    const bytes = buildOvixBytes(NO_KEYS, { mtimeMs: 1, size: 2 }, '中'.repeat(30_000), false);
     const head = readOvixHead(bytes);
     expect(head.titleLength).toBe(65_535);
     expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(24, 24 + head.titleLength))).toBe('中'.repeat(21_845));
@@ -175,22 +177,14 @@ describe('Ovix.read and the validity test', () => {
 
   it('a 55-byte index with a valid head but texts running past it is too small; a small complete one is accepted', async () => {
     const dict = await writeDict('S.mdx', [e('a')]);
-    const source = {
-      encoding: 'UTF-8',
-      keyCount: 0,
-      recordBlockOffset: 0,
-      recordBlocks: [],
-      keyText: () => '',
-      keyOffset: () => 0,
-    };
     const st = (await tp.platform.files.stat(dict))!;
-    const small = buildOvixBytes(source, { mtimeMs: st.mtimeMs, size: st.size }, 'T', false);
+    const small = buildOvixBytes(NO_KEYS, { mtimeMs: st.mtimeMs, size: st.size }, 'T', false);
     expect(small.length).toBe(OVIX_FIXED_HEAD + 1 + 5);
     await indexWith(small, dict);
     expect(await Ovix.isValid(dict, indexDir)).toBe(true);
     expect((await Ovix.read(indexDir, dict)).length).toBe(49);
 
-    const cut = buildOvixBytes(source, { mtimeMs: st.mtimeMs, size: st.size }, 'T'.repeat(20), false).subarray(0, 55);
+    const cut = buildOvixBytes(NO_KEYS, { mtimeMs: st.mtimeMs, size: st.size }, 'T'.repeat(20), false).subarray(0, 55);
     await indexWith(cut, dict);
     await expect(Ovix.read(indexDir, dict)).rejects.toThrow('OVIX index too small: 55 bytes');
     expect(await Ovix.isValid(dict, indexDir)).toBe(false);
