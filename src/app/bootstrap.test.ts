@@ -11,6 +11,7 @@ import {
   wordbookProvider,
 } from '../config/providers';
 import type { ProviderRegistry } from '../config/registry';
+import { AppStrings } from '../l10n/app-strings';
 import { FakeClock } from '../ports/clock';
 import { MemoryLogger } from '../ports/logger';
 import { platform } from '../ports/platform';
@@ -192,7 +193,7 @@ describe('start-up of the full app', () => {
     expect(log.filter((l) => l.startsWith('quick.apply'))).toEqual([
       'quick.apply(false,Tap to look up a word,false)',
       'quick.apply(false,Tap to look up a word,true)',
-      'quick.apply(false,Tap to look up a word,true)',
+      `quick.apply(false,${new AppStrings('de').get('notification.quickLookupBody')},true)`,
     ]);
   });
 
