@@ -8,3 +8,4 @@ export * from './platform';
 export * from './preferences';
 export * from './random';
 export * from './sql';
+export * from './worker';

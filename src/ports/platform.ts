@@ -7,6 +7,7 @@ import type { Logger } from './logger';
 import type { PreferenceStore, SecureStore } from './preferences';
 import type { RandomSource } from './random';
 import type { SqlDriver } from './sql';
+import type { OneShotWorkers } from './worker';
 
 export interface DeviceLocale {
   readonly language: string;
@@ -30,6 +31,8 @@ export interface Platform {
   readonly log: Logger;
   readonly assets: AssetBundle;
   readonly random: RandomSource;
+  /** Background workers for one task each (MDict parsing and indexing). */
+  readonly workers: OneShotWorkers;
   locale(): DeviceLocale;
 }
 

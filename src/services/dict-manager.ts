@@ -1,9 +1,4 @@
-import {
-  type AggregatedResult,
-  BUILTIN_SECTION_ID,
-  BUILTIN_SECTION_NAME,
-  type DictResultEntry,
-} from '../models/dict-result';
+import { type AggregatedResult, BUILTIN_SECTION_ID, BUILTIN_SECTION_NAME, type DictResultEntry } from '../models/dict-result';
 import { DictSource } from '../models/dict-source';
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
@@ -75,7 +70,7 @@ export class DictManager {
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const engine of this.mdict.engines) {
       const row = byId.get(engine.id);
-      if (!row || !row.enabled) await this.mdict.unloadSource(engine.id);
+      if (!row?.enabled) await this.mdict.unloadSource(engine.id);
     }
     for (const row of rows) {
       if (row.type !== 'mdict' || !row.enabled) continue;
@@ -184,7 +179,7 @@ export class DictManager {
   async setEnabled(sourceId: string, enabled: boolean): Promise<void> {
     await this._sources.setEnabled(sourceId, enabled);
     const row = await this._sources.getById(sourceId);
-    if (!row || row.type !== 'mdict') return;
+    if (row?.type !== 'mdict') return;
     if (!enabled) {
       await this.mdict.unloadSource(sourceId);
       return;
@@ -313,7 +308,7 @@ export class DictManager {
 
   private async _builtinQueryable(scope: Set<string> | null): Promise<boolean> {
     const row = await this._sources.getById(BUILTIN_SOURCE_ID);
-    if (!row || !row.enabled) return false;
+    if (!row?.enabled) return false;
     return scope === null || scope.has(BUILTIN_SOURCE_ID);
   }
 

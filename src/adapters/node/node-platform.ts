@@ -9,6 +9,7 @@ import { MemoryPreferenceStore, MemorySecureStore } from '../shared/memory-store
 import { NodeAssetBundle } from './node-assets';
 import { NodeFileStore } from './node-files';
 import { NodeSqlDriver } from './node-sql';
+import { NodeOneShotWorkers } from './node-workers';
 
 export interface NodePlatformOptions {
   /** Folder that holds the app's documents, cache and temp directories. */
@@ -29,14 +30,15 @@ export interface NodePlatform extends Platform {
 /** The platform for tests and tools: real SQLite and real files on disk. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locale = options.locale ?? { language: 'en', region: 'US' };
+  const dirs = {
+    documents: nodePath.join(options.root, 'documents'),
+    cache: nodePath.join(options.root, 'cache'),
+    temp: nodePath.join(options.root, 'tmp'),
+  };
   return {
     kind: 'node',
     sql: new NodeSqlDriver(),
-    files: new NodeFileStore({
-      documents: nodePath.join(options.root, 'documents'),
-      cache: nodePath.join(options.root, 'cache'),
-      temp: nodePath.join(options.root, 'tmp'),
-    }),
+    files: new NodeFileStore(dirs),
     http: createFetchHttpClient((input, init) => fetch(input, init)),
     prefs: new MemoryPreferenceStore(),
     secure: new MemorySecureStore(),
@@ -45,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     log: options.log ?? consoleLogger,
     assets: new NodeAssetBundle(options.assetsRoot ?? process.cwd()),
     random: cryptoRandom,
+    workers: new NodeOneShotWorkers(dirs),
     locale: () => locale,
   };
 }

@@ -2,6 +2,7 @@ import { DICT_SOURCE_COLUMNS, DictSource } from '../../models/dict-source';
 import { placeholders, type SqlExecutor, type SqlRow } from '../../ports/sql';
 
 const INSERT_SQL = `INSERT OR REPLACE INTO dict_sources (${DICT_SOURCE_COLUMNS.join(', ')}) VALUES (${placeholders(DICT_SOURCE_COLUMNS.length)})`;
+const INSERT_NEW_SQL = `INSERT OR IGNORE INTO dict_sources (${DICT_SOURCE_COLUMNS.join(', ')}) VALUES (${placeholders(DICT_SOURCE_COLUMNS.length)})`;
 
 /** The `dict_sources` table. Memberships in groups are left to `DictGroupDao`. */
 export class DictSourceDao {
@@ -24,6 +25,16 @@ export class DictSourceDao {
       INSERT_SQL,
       DICT_SOURCE_COLUMNS.map((c) => row[c]),
     );
+  }
+
+  /** Inserts the source unless a row already has its id; false (and nothing written) when one has. */
+  async insertIfAbsent(source: DictSource): Promise<boolean> {
+    const row = source.toDb();
+    const r = await this._db.execute(
+      INSERT_NEW_SQL,
+      DICT_SOURCE_COLUMNS.map((c) => row[c]),
+    );
+    return r.changes === 1;
   }
 
   async delete(id: string): Promise<void> {

@@ -1,0 +1,7 @@
+// Worker threads start without the TypeScript loader of the thread that made
+// them (the test runner's in particular), so register it before loading the
+// worker's TypeScript entry.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./one-shot-worker.ts');

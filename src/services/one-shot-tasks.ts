@@ -1,0 +1,11 @@
+import type { WorkerTask } from '../ports/worker';
+import { MDICT_INDEX_TASK, mdictIndexBundleTask } from './mdict/mdict-index-task';
+
+/**
+ * Every task a one-shot worker can run, by name. The worker entries of the
+ * adapters import this table, so a task must not reach the UI or the platform
+ * object: it gets what it needs from its input and its worker environment.
+ */
+export const oneShotTasks: Readonly<Record<string, WorkerTask<never, unknown>>> = {
+  [MDICT_INDEX_TASK]: mdictIndexBundleTask,
+};

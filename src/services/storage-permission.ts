@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import { AppStrings } from '../l10n/app-strings';
+import { platform } from '../ports/platform';
+import { storageRationaleDialog } from '../views/storage-rationale-dialog';
+import { androidChannel } from './platform/method-channel';
+
+/** Where shared storage begins on the phone; the import flow opens the folder picker here. */
+export const SHARED_STORAGE_ROOT = '/storage/emulated/0';
+
+/**
+ * The host side of shared-storage access. On the phone it is the Android
+ * host's channel; in a browser, the folder the user granted stands in for it.
+ * Both answer a boolean, or nothing.
+ */
+export interface StoragePermissionHost {
+  hasStoragePermission(): Promise<unknown>;
+  requestStoragePermission(): Promise<unknown>;
+}
+
+/** The Android host, over the channel "com.orvalis.app/android". */
+export const channelStorageHost: StoragePermissionHost = {
+  hasStoragePermission: () => androidChannel.invokeMethod('hasStoragePermission'),
+  requestStoragePermission: () => androidChannel.invokeMethod('requestStoragePermission'),
+};
+
+/** What `ensurePermission` needs of the screen that asks: whether it is still shown, and its dialogs. */
+export interface PermissionScreenContext {
+  readonly mounted: boolean;
+  showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: { readonly label?: string }): Promise<T | undefined>;
+}
+
+let host: StoragePermissionHost = channelStorageHost;
+
+/** Whether the app may read the dictionaries users keep in shared storage, asking for it after saying why. */
+export const StoragePermission = {
+  /** Start-up replaces the host where the platform has no Android host side (a browser). */
+  setHost(next: StoragePermissionHost): void {
+    host = next;
+  },
+
+  get host(): StoragePermissionHost {
+    return host;
+  },
+
+  /** Whether shared storage may be read now. A host that cannot answer is replaced by trying to list the storage root. */
+  async hasPermission(): Promise<boolean> {
+    let answer: unknown;
+    try {
+      answer = await host.hasStoragePermission();
+    } catch {
+      try {
+        await platform().files.list(SHARED_STORAGE_ROOT);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    return answer === true;
+  },
+
+  /** Asks the user through the system; a failed request is a refusal. */
+  async requestPermission(): Promise<boolean> {
+    try {
+      return (await host.requestStoragePermission()) === true;
+    } catch {
+      return false;
+    }
+  },
+
+  /**
+   * True when shared storage may be read, after the rationale dialog and the
+   * system request when it may not yet. Cancelled, dismissed, or asked from a
+   * screen that is gone: false.
+   */
+  async ensurePermission(context: PermissionScreenContext, strings?: AppStrings | null): Promise<boolean> {
+    const s = strings ?? new AppStrings('en');
+    if (await StoragePermission.hasPermission()) return true;
+    if (!context.mounted) return false;
+    const granted = await context.showDialog<boolean>((close) => storageRationaleDialog(s, close), {
+      label: s.get('perm.title'),
+    });
+    if (granted !== true) return false;
+    return StoragePermission.requestPermission();
+  },
+};
