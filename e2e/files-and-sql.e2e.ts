@@ -50,9 +50,9 @@ describe('the file store and the SQL driver see the same files', () => {
     const r = await page.evaluate(async (bytes) => {
       const { files, sql } = window.__ovTest!.platform;
       const before = Date.now();
-      await files.writeFile('/documents/translations/xx.db.tmp', new Uint8Array(bytes));
-      await files.rename('/documents/translations/xx.db.tmp', '/documents/translations/xx.db');
-      const db = await sql.open('/documents/translations/xx.db', { readOnly: true });
+      await files.writeFile('/documents/e2e-files/xx.db.tmp', new Uint8Array(bytes));
+      await files.rename('/documents/e2e-files/xx.db.tmp', '/documents/e2e-files/xx.db');
+      const db = await sql.open('/documents/e2e-files/xx.db', { readOnly: true });
       const rows = await db.query<{ w: string }>('SELECT w FROM words WHERE n >= ? ORDER BY n', [1]);
       let writeError: string | null = null;
       try {
@@ -60,9 +60,9 @@ describe('the file store and the SQL driver see the same files', () => {
       } catch (e) {
         writeError = (e as Error).message;
       }
-      const stat = await files.stat('/documents/translations/xx.db');
-      const listing = (await files.list('/documents/translations')).map((e) => e.name);
-      const f = await files.openRead('/documents/translations/xx.db');
+      const stat = await files.stat('/documents/e2e-files/xx.db');
+      const listing = (await files.list('/documents/e2e-files')).map((e) => e.name);
+      const f = await files.openRead('/documents/e2e-files/xx.db');
       const head = new TextDecoder().decode(await f.read(0, 15));
       const tail = (await f.read(f.size - 10, 100)).length;
       await f.close();
@@ -89,7 +89,7 @@ describe('the file store and the SQL driver see the same files', () => {
     const r = await page.evaluate(
       async ({ v1, v2 }) => {
         const { files, sql } = window.__ovTest!.platform;
-        const path = '/documents/builtin_dictionary.db';
+        const path = '/documents/e2e/replace-me.db';
         await files.writeFile(path, new Uint8Array(v1));
         const old = await sql.open(path, { readOnly: true });
         const first = await old.query<{ w: string }>('SELECT w FROM words');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
-import { openPage, waitForStart } from './support/pages';
+import { expectStarted, openPage, waitForStart } from './support/pages';
 import { type AppServer, startAppServer } from './support/servers';
 
 let server: AppServer;
@@ -53,7 +53,7 @@ describe('the app and the overlay share app.db', () => {
     const context = await browser.newContext();
     // Both open a fresh origin at once, so they also race to create the schema.
     const [app, overlay] = await Promise.all([openPage(context, server.appUrl), openPage(context, server.overlayUrl)]);
-    expect(await Promise.all([waitForStart(app.page), waitForStart(overlay.page)])).toEqual(['ready', 'ready']);
+    await Promise.all([expectStarted(app.page), expectStarted(overlay.page)]);
 
     const failures = (await Promise.all([hammer(app.page, 'app'), hammer(overlay.page, 'overlay')])).flat();
     expect(failures).toEqual([]);

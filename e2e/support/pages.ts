@@ -32,3 +32,11 @@ export async function waitForStart(page: Page, timeout = 30_000): Promise<'ready
   const el = await page.waitForSelector('[data-ov-ready], [data-ov-startup-error]', { timeout });
   return (await el.getAttribute('data-ov-ready')) !== null ? 'ready' : 'error';
 }
+
+/** Waits for the entry point to start and fails with the error page's text when it shows one. */
+export async function expectStarted(page: Page, timeout = 30_000): Promise<void> {
+  if ((await waitForStart(page, timeout)) === 'error') {
+    const text = await page.textContent('[data-ov-startup-error]');
+    throw new Error(`start-up failed: ${text}`);
+  }
+}

@@ -1,4 +1,7 @@
-import { type RunningDevServer, startDevServer } from '../../tools/dev-server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { type RunningDevServer, startDevServer, startPreviewServer } from '../../tools/dev-server';
 import { peerEnv, type RunningPeer, startPeers } from '../../tools/peers';
 
 export interface AppServer {
@@ -8,14 +11,18 @@ export interface AppServer {
   readonly altOrigin: string;
   readonly appUrl: string;
   readonly overlayUrl: string;
-  readonly dev: RunningDevServer;
+  readonly port: number;
   /** Peer simulators started with the server, by name. */
   readonly peers: ReadonlyMap<string, RunningPeer>;
   stop(): Promise<void>;
 }
 
 export interface AppServerOptions {
-  /** Peer simulators to start first and point the app at (names from tools/peers.ts); none by default. */
+  /**
+   * Peer simulators to start first and point the app at (names from
+   * tools/peers.ts). By default every registered one that exists, so the app
+   * under test never reaches past this machine; `[]` starts none.
+   */
   readonly peers?: readonly string[];
   /** Extra VITE_* build variables. */
   readonly env?: Readonly<Record<string, string>>;
@@ -23,24 +30,55 @@ export interface AppServerOptions {
 
 /** Starts the dev server (and the chosen peers) on free 127.0.0.1 ports. */
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
-  const peers = options.peers?.length ? await startPeers(options.peers) : [];
+  const peers = await startChosenPeers(options);
   let dev: RunningDevServer;
   try {
-    dev = await startDevServer({ port: 0, logLevel: 'error', env: { ...peerEnv(peers), ...options.env } });
+    // No hot reload: files changing while a test runs must not reload its pages.
+    dev = await startDevServer({ port: 0, logLevel: 'error', hmr: false, env: { ...peerEnv(peers), ...options.env } });
   } catch (e) {
     await Promise.all(peers.map((p) => p.stop().catch(() => undefined)));
     throw e;
   }
-  const appOrigin = `http://localhost:${dev.port}`;
+  return describeServer(dev.port, peers, () => dev.stop());
+}
+
+/**
+ * Builds the app for production (no test hook) into a temporary folder and
+ * serves it on a free 127.0.0.1 port; `stop()` also removes the build.
+ */
+export async function startBuiltAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+  const outDir = mkdtempSync(nodePath.join(tmpdir(), 'ov-build-'));
+  const peers = await startChosenPeers(options);
+  try {
+    const env = { ...peerEnv(peers), ...options.env };
+    const server = await startPreviewServer({ outDir, port: 0, logLevel: 'error', env });
+    return describeServer(server.port, peers, async () => {
+      await server.stop();
+      rmSync(outDir, { recursive: true, force: true });
+    });
+  } catch (e) {
+    await Promise.all(peers.map((p) => p.stop().catch(() => undefined)));
+    rmSync(outDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+function startChosenPeers(options: AppServerOptions): Promise<RunningPeer[]> {
+  if (options.peers === undefined) return startPeers();
+  return options.peers.length ? startPeers(options.peers) : Promise.resolve([]);
+}
+
+function describeServer(port: number, peers: RunningPeer[], stopServer: () => Promise<void>): AppServer {
+  const appOrigin = `http://localhost:${port}`;
   return {
     appOrigin,
-    altOrigin: `http://127.0.0.1:${dev.port}`,
+    altOrigin: `http://127.0.0.1:${port}`,
     appUrl: `${appOrigin}/`,
     overlayUrl: `${appOrigin}/overlay.html`,
-    dev,
+    port,
     peers: new Map(peers.map((p) => [p.name, p])),
     stop: async () => {
-      await dev.stop().catch(() => undefined);
+      await stopServer().catch(() => undefined);
       await Promise.all(peers.map((p) => p.stop().catch(() => undefined)));
     },
   };

@@ -9,7 +9,7 @@ import {
   type RandomAccessFile,
 } from '../../ports/files';
 import { cryptoRandom, randomHex } from '../../ports/random';
-import { type FileChannelMessage, fileLockName, isOpfsPath, OPFS_MOUNTS, pathSegments } from './opfs-paths';
+import { type FileChannelMessage, fileLockName, isOpfsPath, OPFS_MOUNTS, pathSegments, retryWhileHandleOpen } from './opfs-paths';
 
 const LOCK_NOTIFY_INTERVAL_MS = 200;
 
@@ -38,7 +38,7 @@ async function withFileLocks<T>(paths: readonly string[], work: () => Promise<T>
   const channels = names.map((n) => new BroadcastChannel(n));
   const hold = async (i: number): Promise<T> => {
     if (i === names.length) {
-      const result = await work();
+      const result = names.length ? await retryWhileHandleOpen(work) : await work();
       const notice: FileChannelMessage = { type: 'replaced' };
       for (const c of channels) c.postMessage(notice);
       return result;

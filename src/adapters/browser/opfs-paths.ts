@@ -37,3 +37,21 @@ export function fileLockName(path: string): string {
  * longer the one they opened.
  */
 export type FileChannelMessage = { readonly type: 'replaced' };
+
+/**
+ * Runs an OPFS operation that needs a file nobody else has open, once its
+ * lock is held. The context that had the file closed its handle before it let
+ * go of the lock, but the browser may finish that close a moment later, so a
+ * refusal because of an open handle is retried for a short while.
+ */
+export async function retryWhileHandleOpen<T>(work: () => Promise<T>, limitMs = 3000): Promise<T> {
+  const started = Date.now();
+  for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      return await work();
+    } catch (e) {
+      if ((e as { name?: string }).name !== 'NoModificationAllowedError' || Date.now() - started > limitMs) throw e;
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+}

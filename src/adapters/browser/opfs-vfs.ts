@@ -18,7 +18,7 @@
 // wa-sqlite API waits for it and repeats the call.
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
-import { type FileChannelMessage, fileLockName, pathSegments } from './opfs-paths';
+import { type FileChannelMessage, fileLockName, pathSegments, retryWhileHandleOpen } from './opfs-paths';
 
 const TEMPORARY_FILES = 6;
 const LOCK_NOTIFY_INTERVAL_MS = 200;
@@ -36,7 +36,14 @@ class SharedFile {
   handleLockReleaser: (() => void) | null = null;
   channel: BroadcastChannel | null = null;
   isHandleRequested = false;
+  /** The handles just arrived and the call that asked for them has not run again yet. */
+  isFreshlyGranted = false;
   replaced = false;
+  /** Read-only databases: size and modification time when last seen, to notice a replacement. */
+  stamp: string | null = null;
+  readOnly = false;
+  /** Main database files: this file and its journal, whose handles come and go together. */
+  related: SharedFile[] = [];
 
   constructor(readonly fileHandle: FileSystemFileHandle | null) {}
 }
@@ -169,12 +176,17 @@ export class OpfsVfs extends FacadeVFS {
         }
         const shared = new SharedFile(handle);
         const p = path + suffix;
-        if (suffix === '') this._listen(p, shared);
+        if (suffix === '') {
+          shared.readOnly = !(flags & VFS.SQLITE_OPEN_READWRITE);
+          this._listen(p, shared);
+        }
         this._shared.set(p, shared);
         if ((await handle.getFile()).size > 0) this._accessible.add(p);
       }
+      const main = this._shared.get(path)!;
+      main.related = RELATED_SUFFIXES.map((suffix) => this._shared.get(path + suffix)).filter((x) => x !== undefined);
       const file = new OpenFile(path, flags);
-      file.shared = this._shared.get(path)!;
+      file.shared = main;
       await this._requestAccessHandle(file);
     } catch (e) {
       this._lastError = e;
@@ -198,15 +210,11 @@ export class OpfsVfs extends FacadeVFS {
         return;
       }
       if (!shared.handleLockReleaser) return;
-      if (shared.isFileLocked) shared.isHandleRequested = true;
-      else this._releaseAccessHandle(this._fileOf(path));
+      // Letting go before the waiting call has used the handles would only make it ask again.
+      // Nor while the handles are still being opened: they would stay open without the lock.
+      if (shared.isFileLocked || shared.isFreshlyGranted || shared.isRequestInProgress) shared.isHandleRequested = true;
+      else this._releaseShared(shared);
     };
-  }
-
-  private _fileOf(path: string): OpenFile {
-    const file = new OpenFile(path, VFS.SQLITE_OPEN_MAIN_DB);
-    file.shared = this._shared.get(path) ?? null;
-    return file;
   }
 
   jDelete(zName: string, _syncDir: number): number {
@@ -269,6 +277,7 @@ export class OpfsVfs extends FacadeVFS {
       const file = this._files.get(fileId)!;
       // The data view handed in is a proxy; subarray() gives a real array the handle accepts.
       const bytesRead = file.handle().read(pData.subarray(), { at: iOffset });
+      if (file.shared) file.shared.isFreshlyGranted = false;
       // Opening a database performs one read without taking a lock.
       if (file.flags & VFS.SQLITE_OPEN_MAIN_DB && file.shared && !file.shared.isFileLocked) this._releaseAccessHandle(file);
       if (bytesRead < pData.byteLength) {
@@ -342,6 +351,7 @@ export class OpfsVfs extends FacadeVFS {
       return VFS.SQLITE_BUSY;
     }
     shared.isLockBusy = false;
+    shared.isFreshlyGranted = false;
     return VFS.SQLITE_OK;
   }
 
@@ -385,14 +395,23 @@ export class OpfsVfs extends FacadeVFS {
     return (async () => {
       shared.handleLockReleaser = await this._acquireLock(file.path, shared);
       try {
+        if (shared.readOnly && shared.fileHandle) {
+          // Nobody writes a read-only database in place: a different size or time means it was replaced.
+          const f = await shared.fileHandle.getFile();
+          const stamp = `${f.size}:${f.lastModified}`;
+          if (shared.stamp !== null && shared.stamp !== stamp) shared.replaced = true;
+          shared.stamp = stamp;
+        }
         await Promise.all(
-          RELATED_SUFFIXES.map(async (suffix) => {
-            const s = this._shared.get(file.path + suffix);
-            if (s?.fileHandle) s.accessHandle = await s.fileHandle.createSyncAccessHandle();
+          shared.related.map(async (s) => {
+            if (s.fileHandle) s.accessHandle = await retryWhileHandleOpen(() => s.fileHandle!.createSyncAccessHandle());
           }),
         );
+        shared.isFreshlyGranted = true;
+        // Closed while this was under way (a failed open is closed at once): give the file back.
+        if (this._shared.get(file.path) !== shared) this._releaseShared(shared);
       } catch (e) {
-        this._releaseAccessHandle(file);
+        this._releaseShared(shared);
         throw e;
       } finally {
         shared.isRequestInProgress = false;
@@ -401,16 +420,18 @@ export class OpfsVfs extends FacadeVFS {
   }
 
   private _releaseAccessHandle(file: OpenFile): void {
-    for (const suffix of RELATED_SUFFIXES) {
-      const s = this._shared.get(file.path + suffix);
-      if (s) {
-        s.accessHandle?.close();
-        s.accessHandle = null;
-      }
+    if (file.shared) this._releaseShared(file.shared);
+  }
+
+  private _releaseShared(shared: SharedFile): void {
+    for (const s of shared.related) {
+      s.accessHandle?.close();
+      s.accessHandle = null;
     }
-    const shared = file.shared;
-    shared?.handleLockReleaser?.();
-    if (shared) shared.handleLockReleaser = null;
+    shared.handleLockReleaser?.();
+    shared.handleLockReleaser = null;
+    shared.isHandleRequested = false;
+    shared.isFreshlyGranted = false;
   }
 
   private _acquireLock(path: string, shared: SharedFile): Promise<() => void> {

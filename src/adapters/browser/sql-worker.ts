@@ -98,6 +98,19 @@ async function runStatement(
   }
 }
 
+/** Opens a database, waiting while another document is using the file. */
+async function openWaiting(e: Engine, path: string, flags: number): Promise<number> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await e.sqlite3.open_v2(path, flags, VFS_NAME);
+    } catch (err) {
+      if (!isBusy(err) || Date.now() - started > BUSY_LIMIT_MS) throw err;
+      await sleep(Math.min(100, 5 * 2 ** Math.min(attempt, 5)));
+    }
+  }
+}
+
 async function exec(e: Engine, conn: Connection, sql: string): Promise<void> {
   await runStatement(e, conn, sql, [], false);
 }
@@ -120,7 +133,7 @@ async function handle(request: SqlRequest): Promise<SqlResult> {
       let db: number;
       e.vfs.takeLastError();
       try {
-        db = await e.sqlite3.open_v2(request.path, flags, VFS_NAME);
+        db = await openWaiting(e, request.path, flags);
       } catch (err) {
         const detail = e.vfs.takeLastError() ?? (err instanceof Error ? err.message : null);
         const what = request.readOnly ? 'open' : 'open or create';
