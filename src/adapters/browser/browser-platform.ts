@@ -2,6 +2,7 @@ import { systemClock } from '../../ports/clock';
 import { consoleLogger, type Logger } from '../../ports/logger';
 import type { Platform } from '../../ports/platform';
 import { cryptoRandom } from '../../ports/random';
+import { StoragePermission } from '../../services/storage-permission';
 import { createFetchHttpClient } from '../shared/fetch-http';
 import { BrowserAssetBundle } from './browser-assets';
 import { BrowserFileStore } from './browser-files';
@@ -10,12 +11,16 @@ import { parseLocaleTag } from './browser-locale';
 import { BrowserPreferenceStore } from './browser-prefs';
 import { BrowserSecureStore } from './browser-secure';
 import { BrowserSqlDriver } from './browser-sql';
+import { BrowserStorageGrant } from './browser-storage-grant';
+import { BrowserOneShotWorkers } from './browser-workers';
 import { installTestHook } from './test-hook';
 
 export interface BrowserPlatform extends Platform {
   /** The file store itself, for mounting folders the user grants. */
   readonly files: BrowserFileStore;
   readonly lifecycle: BrowserLifecycle;
+  /** The workers themselves, for mounting granted folders in them too. */
+  readonly workers: BrowserOneShotWorkers;
 }
 
 export interface BrowserPlatformOptions {
@@ -39,8 +44,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     log: options.log ?? consoleLogger,
     assets: new BrowserAssetBundle(assetsBase),
     random: cryptoRandom,
+    workers: new BrowserOneShotWorkers(),
     locale: () => parseLocaleTag(navigator.language),
   };
+  // Without an Android host, shared storage is the folder the user grants through the directory picker.
+  if (typeof (window as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function') {
+    StoragePermission.setHost(new BrowserStorageGrant(p.files, p.workers));
+  }
   // Ask the browser not to evict the app's storage under pressure; users keep their history there.
   navigator.storage?.persist?.().catch(() => undefined);
   installTestHook(p);
