@@ -1,6 +1,6 @@
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
-import { chunked, placeholders, type SqlDatabase, type SqlStatement } from '../ports/sql';
+import { chunked, placeholders, type SqlDatabase } from '../ports/sql';
 import { BUILTIN_DB_FILE, BuiltinDictionary } from './builtin-dictionary';
 import { JAPANESE_ONLY_CHARS, TRADITIONAL_ONLY_CHARS } from './cjk-variant-chars';
 import { TranslationService } from './translation-service';
@@ -270,29 +270,47 @@ export class ReverseLookupService {
     ]);
     log.debug(`${LOG} index build start (sig ${sig})`);
     let read = 0;
+    let after: number | null = null;
+    const found = new Map<number, IndexedSense>();
     for (;;) {
-      const page = await builtin.query<{
+      // Each page starts after the last entry id seen rather than at an OFFSET: the same pages
+      // in the same order, without re-reading every earlier entry for each page (which makes the
+      // build quadratic where pages come from disk one by one, as in the browser).
+      const page: Array<{
         entry_id: number;
         headword: string | null;
         normalized_headword: string | null;
         definitions_json: string | null;
-      }>(
-        'SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries ORDER BY entry_id LIMIT ? OFFSET ?',
-        [PAGE_ENTRIES, read],
+      }> = await builtin.query(
+        after === null
+          ? 'SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries ORDER BY entry_id LIMIT ?'
+          : 'SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries WHERE entry_id > ? ORDER BY entry_id LIMIT ?',
+        after === null ? [PAGE_ENTRIES] : [after, PAGE_ENTRIES],
       );
       if (page.length === 0) break;
       read += page.length;
+      after = Number(page[page.length - 1].entry_id);
       const senses: IndexedSense[] = [];
       for (const e of page) {
         // An entry without a headword has nothing to show as a hit.
         if (typeof e.headword !== 'string' || !e.definitions_json) continue;
         sensesOf(Number(e.entry_id), e.headword, e.normalized_headword ?? e.headword.toLowerCase(), e.definitions_json, senses);
       }
-      const statements: SqlStatement[] = chunked(senses, INSERT_ROWS).map((rows) => ({
-        sql: `INSERT OR IGNORE INTO reverse_sense_index (sense_id, entry_id, headword, norm) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
-        params: rows.flatMap((r) => [r.sid, r.entryId, r.headword, r.norm]),
-      }));
-      if (statements.length) await this._db.batch(statements);
+      // The first row of a sense id wins, as an ignored conflicting insert would leave it.
+      for (const sense of senses) if (!found.has(sense.sid)) found.set(sense.sid, sense);
+      await yieldToEventLoop();
+    }
+    // Written in sense-id order: each batch then appends to the end of the table's tree
+    // instead of touching pages all over it, which grows costly with the table where every
+    // commit goes to disk page by page (the browser's private file system).
+    const ordered = [...found.values()].sort((a, b) => a.sid - b.sid);
+    for (const slice of chunked(ordered, PAGE_ENTRIES)) {
+      await this._db.batch(
+        chunked(slice, INSERT_ROWS).map((rows) => ({
+          sql: `INSERT OR IGNORE INTO reverse_sense_index (sense_id, entry_id, headword, norm) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
+          params: rows.flatMap((r) => [r.sid, r.entryId, r.headword, r.norm]),
+        })),
+      );
       await yieldToEventLoop();
     }
     await this._db.execute("INSERT OR REPLACE INTO reverse_index_meta (key, value) VALUES ('sig', ?)", [sig]);
