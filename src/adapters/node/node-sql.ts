@@ -20,8 +20,34 @@ function bind(params: readonly SqlValue[] | undefined): unknown[] {
   );
 }
 
-function runOn(raw: Raw, sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
+const STATEMENT_CACHE_SIZE = 256;
+const statementCaches = new WeakMap<Raw, Map<string, Database.Statement>>();
+
+/**
+ * Preparing costs more than running most of our statements, and callers
+ * repeat the same texts (lookups, IN lists of fixed chunk sizes), so each
+ * connection keeps its most recently used statements.
+ */
+function prepare(raw: Raw, sql: string): Database.Statement {
+  let cache = statementCaches.get(raw);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(raw, cache);
+  }
+  const hit = cache.get(sql);
+  if (hit) {
+    cache.delete(sql);
+    cache.set(sql, hit);
+    return hit;
+  }
   const stmt = raw.prepare(sql);
+  cache.set(sql, stmt);
+  if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  return stmt;
+}
+
+function runOn(raw: Raw, sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
+  const stmt = prepare(raw, sql);
   if (stmt.reader) {
     stmt.all(...bind(params));
     return { changes: 0, lastInsertRowid: 0 };
@@ -31,7 +57,7 @@ function runOn(raw: Raw, sql: string, params: readonly SqlValue[] | undefined): 
 }
 
 function queryOn<T>(raw: Raw, sql: string, params: readonly SqlValue[] | undefined): T[] {
-  const stmt = raw.prepare(sql);
+  const stmt = prepare(raw, sql);
   if (!stmt.reader) {
     stmt.run(...bind(params));
     return [];
