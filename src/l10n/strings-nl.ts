@@ -217,7 +217,7 @@ const nl: Readonly<Record<string, string>> = {
   'link.exampleRule': 'Voorbeeldzinregel',
   'link.fromDesktop': 'Van je computer',
   'link.importing': 'Importeren…',
-  'link.importingBtn': 'Bezig met importeren',
+  'link.importingBtn': 'Importeren…',
   'link.keepAwakeHint': 'Houd het scherm aan voor stabiele bestandsoverdrachten',
   'link.load': 'Laden',
   'link.loadFailed': 'Kan {name} niet laden: het opbouwen van de index is opnieuw mislukt',
