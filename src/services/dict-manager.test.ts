@@ -163,6 +163,19 @@ describe('lookup', () => {
   });
 });
 
+describe('a dictionary that fails after indexing', () => {
+  beforeEach(() => setUp());
+
+  it('is left out of the lookup, logged, and the other dictionaries still answer', async () => {
+    const alpha = await importDict('Alpha', { run: '<p>run A</p>' });
+    await importDict('Beta', { run: '<p>run B</p>' });
+    expect(manager.getEngine(alpha)?.mainReader).toBeTruthy();
+    rmSync(`${dir}/Alpha.mdx`);
+    expect((await manager.lookup('run'))?.entries.map((e) => e.sourceName)).toEqual(['Orvalis', 'Beta']);
+    expect(log.lines.filter((l) => l.includes('lookup in "Alpha"'))).toHaveLength(1);
+  });
+});
+
 describe('a built-in dictionary that cannot be installed', () => {
   beforeEach(() => setUp({ builtin: false }));
 

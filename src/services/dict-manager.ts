@@ -280,10 +280,23 @@ export class DictManager {
       }
     }
     for (const engine of this._queryableEngines(this.mdict.engines, scope)) {
-      const html = await MdictRedirect.lookupWithRedirect(engine, word);
+      const html = await this._engineLookupOrNone(engine, word);
       if (html) entries.push({ sourceId: engine.id, sourceName: engine.name, html, builtinEntry: null, exampleSelector: null });
     }
     return entries;
+  }
+
+  /**
+   * One dictionary's entry, or none when reading it fails (its file was
+   * deleted or damaged after indexing): the other dictionaries still answer.
+   */
+  private async _engineLookupOrNone(engine: MdictEngine, word: string): Promise<string | null> {
+    try {
+      return await MdictRedirect.lookupWithRedirect(engine, word);
+    } catch (e) {
+      platform().log.warn(`${LOG} lookup in "${engine.name}" (${engine.id}) failed, leaving it out: ${messageOf(e)}`);
+      return null;
+    }
   }
 
   /**
