@@ -1,3 +1,4 @@
+import { setClipboard } from '../../ports/clipboard';
 import { systemClock } from '../../ports/clock';
 import { consoleLogger, type Logger } from '../../ports/logger';
 import type { Platform } from '../../ports/platform';
@@ -5,6 +6,7 @@ import { cryptoRandom } from '../../ports/random';
 import { StoragePermission } from '../../services/storage-permission';
 import { createFetchHttpClient } from '../shared/fetch-http';
 import { BrowserAssetBundle } from './browser-assets';
+import { BrowserClipboard } from './browser-clipboard';
 import { BrowserFileStore } from './browser-files';
 import { BrowserLifecycle } from './browser-lifecycle';
 import { parseLocaleTag } from './browser-locale';
@@ -51,6 +53,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
   if (typeof (window as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function') {
     StoragePermission.setHost(new BrowserStorageGrant(p.files, p.workers));
   }
+  setClipboard(new BrowserClipboard());
   // Ask the browser not to evict the app's storage under pressure; users keep their history there.
   navigator.storage?.persist?.().catch(() => undefined);
   installTestHook(p);
