@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { entryWorker } from './tools/entry-worker-plugin';
 
 const root = nodePath.dirname(fileURLToPath(import.meta.url));
 const assetsDir = nodePath.join(root, 'assets');
@@ -63,7 +64,7 @@ function assetBundle(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), assetBundle()],
+  plugins: [react(), assetBundle(), entryWorker(root)],
   build: {
     outDir: 'dist',
     assetsDir: '_app',
@@ -72,6 +73,8 @@ export default defineConfig({
       input: {
         main: nodePath.join(root, 'index.html'),
         overlay: nodePath.join(root, 'overlay.html'),
+        // The entry origin's broker page: it installs the worker that serves entry pages.
+        broker: nodePath.join(root, 'entry/broker.html'),
       },
     },
   },

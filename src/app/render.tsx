@@ -7,12 +7,16 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrowserAudioOutput } from '../adapters/browser/browser-audio-output';
 import { createBrowserPlatform } from '../adapters/browser/browser-platform';
+import { createBrowserEntryWebViewHost } from '../adapters/browser/entry-web-view/browser-entry-web-view';
 import type { AppSettingsNotifier } from '../config/app-settings-notifier';
 import { appSettingsProvider } from '../config/providers';
 import type { ProviderRegistry } from '../config/registry';
 import { ProviderScope } from '../config/registry-react';
-import { setPlatform } from '../ports/platform';
+import { setAudioOutput } from '../ports/audio-output';
+import { setEntryWebViewHost } from '../ports/entry-web-view';
+import { platform, setPlatform } from '../ports/platform';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { ServiceCallLog } from '../services/service-call-log';
 import { pushNavKey } from './navigator';
@@ -37,6 +41,8 @@ let shownRegistry: ProviderRegistry | null = null;
 export function bindPlatform(): void {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   setPlatform(createBrowserPlatform());
+  setAudioOutput(new BrowserAudioOutput());
+  setEntryWebViewHost(createBrowserEntryWebViewHost(window, platform().log, platform().random));
   UrlLauncher.setOpener({
     canOpen: async () => typeof window.open === 'function',
     open: async (url) => {

@@ -1,3 +1,4 @@
+import { audioOutput } from '../ports/audio-output';
 import type { AndroidKokoroTts } from './tts/android-kokoro-tts';
 import { KokoroTtsException, MODEL_MISSING_MESSAGE } from './tts/kokoro-tts';
 
@@ -26,7 +27,8 @@ export class PronunciationService {
     if (!(await this.tts.isReady())) throw new KokoroTtsException(MODEL_MISSING_MESSAGE, true);
   }
 
-  async playMdictSound(_bytes: Uint8Array, _mimeType?: string | null): Promise<void> {
-    throw new Error('Dictionary sound playback is not available yet');
+  /** Until speech is built, dictionary sounds play through the platform's audio output as they are. */
+  async playMdictSound(bytes: Uint8Array, mimeType?: string | null): Promise<void> {
+    await audioOutput().play(bytes, mimeType ?? null);
   }
 }

@@ -20,19 +20,42 @@ export const MDICT_JSOFF_PLACEHOLDER = '__OV_JSOFF__';
 
 /**
  * Reports what the page policy and the web view stopped, once per kind and
- * origin, to the app's "permNeed" handler.
+ * origin for each section, to the app's "permNeed" handler; the section's
+ * data-source-id follows as a second argument where the shim can tell it.
  */
 export const MDICT_POLICY_SHIM_JS = `(function(){
 if (window.__ovPolicyShim) return; window.__ovPolicyShim = true;
 var JS_OFF = __OV_JSOFF__;
 var seen = {};
-function report(perm, origin) {
+// The section a report belongs to, as its data-source-id: the element's
+// section, else the running script's, else the innermost section file on the stack.
+function sectionOf(node) {
   try {
-    var key = perm + '|' + (origin || '');
-    if (seen[key]) return; seen[key] = true;
+    var el = node && node.nodeType === 1 ? node : node && node.parentElement;
+    var s = el && el.closest ? el.closest('.mdict-section') : null;
+    return s ? s.getAttribute('data-source-id') || '' : '';
+  } catch (e) { return ''; }
+}
+function runningSection() {
+  var s = sectionOf(document.currentScript);
+  if (s) return s;
+  try {
+    var st = String(new Error().stack || ''), re = /mdict:\\/\\/([^\\/\\s)?#]+)\\//g, m;
+    while ((m = re.exec(st))) if (m[1] !== 'combined') return m[1];
+  } catch (e) {}
+  return '';
+}
+// Once per kind and origin for each section; a report that names no section
+// only when nothing of that kind and origin was reported yet.
+function report(perm, origin, section) {
+  try {
+    var key = perm + '|' + (origin || ''), own = key + '|' + (section || '');
+    if (section ? seen[own] : seen[key]) return;
+    seen[key] = true; seen[own] = true;
     var h = window.${MDICT_HANDLER_BRIDGE_GLOBAL};
     if (h && h.callHandler) {
-      var p = h.callHandler('permNeed', { perm: perm, origin: origin || '' });
+      var p = section ? h.callHandler('permNeed', { perm: perm, origin: origin || '' }, section)
+        : h.callHandler('permNeed', { perm: perm, origin: origin || '' });
       if (p && p.catch) p.catch(function(){});
     }
   } catch (e) {}
@@ -45,28 +68,30 @@ try {
     try {
       var dir = String(ev.violatedDirective || ev.effectiveDirective || '');
       var uri = String(ev.blockedURI || '');
+      var section = sectionOf(ev.target) || runningSection();
       if (/^wss?:\\/\\//i.test(uri)) {
         try {
           var u = new URL(uri);
           uri = (/^wss:/i.test(uri) ? 'https:' : 'http:') + '//' + u.host;
         } catch (e) { uri = ''; }
       }
-      if (JS_OFF && dir.indexOf('script-src') === 0) { report('jsRuntime', ''); return; }
+      if (JS_OFF && dir.indexOf('script-src') === 0) { report('jsRuntime', '', section); return; }
       if (!/^https?:\\/\\//i.test(uri)) return;
       var origin = originOf(uri);
       if (!/^https?:\\/\\//i.test(origin)) return;
-      if (dir.indexOf('script-src') === 0) report('remoteScripts', origin);
-      else if (dir === 'form-action') report('forms', origin);
-      else if (/^(connect-src|media-src|img-src|font-src|style-src)/.test(dir)) report('remoteOrigins', origin);
+      if (dir.indexOf('script-src') === 0) report('remoteScripts', origin, section);
+      else if (dir === 'form-action') report('forms', origin, section);
+      else if (/^(connect-src|media-src|img-src|font-src|style-src)/.test(dir)) report('remoteOrigins', origin, section);
     } catch (e) {}
   });
 } catch (e) {}
 try {
   var mp = HTMLMediaElement.prototype, play = mp.play;
   mp.play = function() {
+    var section = sectionOf(this) || runningSection();
     var r = play.apply(this, arguments);
     try {
-      if (r && r.then) r.then(null, function(err) { if (err && err.name === 'NotAllowedError') report('autoplay', ''); });
+      if (r && r.then) r.then(null, function(err) { if (err && err.name === 'NotAllowedError') report('autoplay', '', section); });
     } catch (e) {}
     return r;
   };
@@ -75,20 +100,20 @@ try {
   var open = window.open;
   window.open = function() {
     var w = open.apply(this, arguments);
-    if (w === null) report('popups', '');
+    if (w === null) report('popups', '', runningSection());
     return w;
   };
 } catch (e) {}
 try {
   ['alert', 'confirm', 'prompt'].forEach(function(name) {
     var f = window[name];
-    window[name] = function() { report('modals', ''); return f.apply(this, arguments); };
+    window[name] = function() { report('modals', '', runningSection()); return f.apply(this, arguments); };
   });
 } catch (e) {}
 try {
   var ap = HTMLAnchorElement.prototype, click = ap.click;
   ap.click = function() {
-    try { if (this.download) report('downloads', ''); } catch (e) {}
+    try { if (this.download) report('downloads', '', sectionOf(this) || runningSection()); } catch (e) {}
     return click.apply(this, arguments);
   };
 } catch (e) {}

@@ -1,0 +1,159 @@
+// A development page that mounts the entry web view over the real platform, dictionary manager and
+// provider registry, for the browser tests (the result page that will host it comes later). Tests drive
+// it through window.__ovWebViewTest.
+import { IonApp } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { bindPlatform, renderRoot } from '../../src/app/render';
+import { UiHost } from '../../src/app/ui-host';
+import {
+  appDbProvider,
+  dictManagerProvider,
+  dictPermsEpochProvider,
+  mdictPermsStorageProvider,
+  pronunciationServiceProvider,
+} from '../../src/config/providers';
+import { ProviderRegistry } from '../../src/config/registry';
+import type { DictResultEntry } from '../../src/models/dict-result';
+import { joinPath } from '../../src/ports/files';
+import { platform } from '../../src/ports/platform';
+import { PronunciationService, SilentAudioPlayer } from '../../src/services/audio-service';
+import { AppDb } from '../../src/services/database/app-db';
+import { normalizeMdictPerms } from '../../src/services/mdict/mdict-perms';
+import { MdictRedirect } from '../../src/services/mdict/mdict-redirect';
+import { UrlLauncher } from '../../src/services/platform/url-launcher';
+import { TtsFactory } from '../../src/services/tts/tts-factory';
+import { MdictWebView, type MdictWebViewProps } from '../../src/views/mdict-web-view';
+
+export interface TestDictionary {
+  readonly name: string;
+  /** Base64 of the files. */
+  readonly mdx: string;
+  readonly mdd?: string;
+  /** Paths below the dictionary's folder to Base64 bytes. */
+  readonly loose?: Record<string, string>;
+}
+
+export interface ShowOptions {
+  /** Words looked up through the dictionary manager; their sections make the page. */
+  readonly words?: readonly string[];
+  /** Sections given as they are (after the looked-up ones). */
+  readonly entries?: readonly DictResultEntry[];
+  readonly fontSize?: number;
+  readonly isDark?: boolean;
+}
+
+class RecordingPronunciation extends PronunciationService {
+  readonly sounds: Array<{ bytes: number[]; mime: string | null }> = [];
+  override async playMdictSound(bytes: Uint8Array, mime?: string | null): Promise<void> {
+    this.sounds.push({ bytes: [...bytes], mime: mime ?? null });
+    await super.playMdictSound(bytes, mime).catch(() => undefined);
+  }
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+let setProps: (p: MdictWebViewProps | null) => void = () => undefined;
+
+function Page() {
+  const [props, set] = useState<MdictWebViewProps | null>(null);
+  useEffect(() => {
+    setProps = set;
+  }, []);
+  return (
+    <IonApp>
+      <UiHost>
+        <div id="ov-web-view-host" style={{ position: 'fixed', inset: 0 }}>
+          {props ? <MdictWebView {...props} /> : null}
+        </div>
+      </UiHost>
+    </IonApp>
+  );
+}
+
+async function main(): Promise<void> {
+  bindPlatform();
+  const opened: string[] = [];
+  UrlLauncher.setOpener({ canOpen: async () => true, open: async (url) => void opened.push(url.href) });
+  const db = await AppDb.getInstance();
+  const pronunciation = new RecordingPronunciation(new SilentAudioPlayer(), TtsFactory.getInstance());
+  const registry = new ProviderRegistry({
+    overrides: [appDbProvider.overrideWithValue(db), pronunciationServiceProvider.overrideWithValue(pronunciation)],
+  });
+  const manager = registry.read(dictManagerProvider);
+  const links: string[] = [];
+  const visible: string[] = [];
+  let shownWords: readonly string[] = [];
+  let options: ShowOptions = {};
+
+  // The installed dictionaries answer directly: the lookup fan-out (and the built-in dictionary) is not under test here.
+  async function entriesFor(words: readonly string[], extra: readonly DictResultEntry[] = []): Promise<DictResultEntry[]> {
+    const out: DictResultEntry[] = [];
+    for (const w of words) {
+      for (const engine of manager.mdict.engines) {
+        const html = await MdictRedirect.lookupWithRedirect(engine, w);
+        if (html) out.push({ sourceId: engine.id, sourceName: engine.name, html, builtinEntry: null, exampleSelector: null });
+      }
+    }
+    return [...out, ...extra];
+  }
+
+  async function show(next: ShowOptions): Promise<number> {
+    options = next;
+    shownWords = next.words ?? [];
+    const entries = await entriesFor(shownWords, next.entries);
+    setProps({
+      entries,
+      onEntryLink: (word) => {
+        links.push(word);
+        void show({ ...options, words: [word], entries: [] });
+      },
+      fontSize: next.fontSize ?? 16,
+      isDark: next.isDark ?? false,
+      customCssBySource: new Map(),
+      onVisibleSection: (id) => visible.push(id),
+      backgroundColor: { r: 1, g: 1, b: 1 },
+      showExamples: true,
+    });
+    return entries.length;
+  }
+
+  renderRoot(registry, <Page />);
+  (window as unknown as { __ovWebViewTest: unknown }).__ovWebViewTest = {
+    registry,
+    opened,
+    links,
+    visible,
+    sounds: pronunciation.sounds,
+    logLines: [] as string[],
+    async install(dict: TestDictionary): Promise<string> {
+      const files = platform().files;
+      const dir = joinPath(await files.documentsDir(), 'dicts', dict.name);
+      const mdx = joinPath(dir, `${dict.name}.mdx`);
+      await files.writeFile(mdx, fromBase64(dict.mdx));
+      let mdd: string | null = null;
+      if (dict.mdd) {
+        mdd = joinPath(dir, `${dict.name}.mdd`);
+        await files.writeFile(mdd, fromBase64(dict.mdd));
+      }
+      for (const [path, bytes] of Object.entries(dict.loose ?? {})) await files.writeFile(joinPath(dir, path), fromBase64(bytes));
+      return manager.importDictionary(dict.name, mdx, mdd);
+    },
+    show,
+    async grant(sourceId: string, record: Record<string, unknown>): Promise<void> {
+      await registry.read(mdictPermsStorageProvider).save(sourceId, normalizeMdictPerms(record));
+    },
+    async record(sourceId: string): Promise<unknown> {
+      return (await registry.read(mdictPermsStorageProvider).load(sourceId)).toJson();
+    },
+    epoch: () => registry.read(dictPermsEpochProvider),
+  };
+  // Something of the app's own for entry pages to try to read.
+  localStorage.setItem('ov-app-secret', 'the app keeps this');
+}
+
+void main();
