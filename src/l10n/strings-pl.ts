@@ -129,8 +129,7 @@ const pl: Readonly<Record<string, string>> = {
   'dictman.loadFailDisabled': 'Nie udało się wczytać „{name}” — ponownie wyłączono',
   'dictman.noMdictFiles': 'Nie znaleziono plików .mdx ani .mdd w:\n{path}',
   'dictman.rebuild': 'Odbuduj indeks',
-  'dictman.rebuildDesc':
-    'Ponownie skanuje pliki .mdx/.mdd i odświeża indeks wyszukiwania (potrzebne po podmianie plików).',
+  'dictman.rebuildDesc': 'Ponownie skanuje pliki .mdx/.mdd i odświeża indeks wyszukiwania (potrzebne po podmianie plików).',
   'dictman.rebuildFailed': 'Nie udało się odbudować indeksu „{name}”',
   'dictman.rebuildOk': 'Odbudowano indeks „{name}”',
   'dictman.selectDir': 'Wybierz folder',
@@ -153,8 +152,7 @@ const pl: Readonly<Record<string, string>> = {
   'groups.renamePrompt': 'Nowa nazwa',
   'groups.save': 'Zapisz',
   'groups.title': 'Grupy',
-  'history.clearConfirmDesc':
-    'Wszystkie wpisy historii ({count}) zostaną trwale usunięte. Tej czynności nie można cofnąć.',
+  'history.clearConfirmDesc': 'Wszystkie wpisy historii ({count}) zostaną trwale usunięte. Tej czynności nie można cofnąć.',
   'history.clearError': 'Liczba się nie zgadza',
   'history.clearPlaceholder': 'Wpisz liczbę',
   'history.clearSyncWarn':
@@ -462,7 +460,8 @@ const pl: Readonly<Record<string, string>> = {
   'settings.notificationPermissionDenied': 'Aby pokazywać skrót wyszukiwania, potrzebne jest uprawnienie do powiadomień',
   'settings.overlayLookup': 'Wyszukiwanie nad aplikacjami',
   'settings.overlayLookupDesc': 'Pokazuj kartę wyszukiwania nad innymi aplikacjami po zaznaczeniu tekstu',
-  'settings.overlayPermissionNeeded': 'Aby korzystać z tej funkcji, zezwól aplikacji Orvalis na wyświetlanie nad innymi aplikacjami',
+  'settings.overlayPermissionNeeded':
+    'Aby korzystać z tej funkcji, zezwól aplikacji Orvalis na wyświetlanie nad innymi aplikacjami',
   'settings.rebuildDesc': 'Ponownie skanuj pliki .mdx/.mdd (po podmianie plików słowników)',
   'settings.rebuildIndexes': 'Odbuduj wszystkie indeksy',
   'settings.rebuilding': 'Odbudowywanie {done}/{total}…',
