@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
+import { settleFirstRun } from './support/first-run';
 import { collectErrors, openPage, waitForStart } from './support/pages';
 import { type AppServer, startAppServer } from './support/servers';
 
@@ -42,6 +43,7 @@ describe('main shell', () => {
     const errors = collectErrors(page);
     await page.goto(server.appUrl);
     expect(await waitForStart(page)).toBe('ready');
+    await settleFirstRun(page);
     const tabs = page.locator('.ov-nav-bar [role=tab]');
     expect(await tabs.allInnerTexts()).toEqual(['Dictionary', 'Wordbook', 'Review', 'More']);
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
@@ -64,6 +66,7 @@ describe('main shell', () => {
   it('pushes the route of every More entry and comes back, by the back button and by the back key', async () => {
     const context = await browser.newContext(PHONE);
     const { page, errors } = await openApp(context);
+    await settleFirstRun(page);
     await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
     const entries = page.locator('.ov-more-page [data-ov-entry]');
     const routes = await entries.evaluateAll((els) => els.map((e) => e.getAttribute('data-ov-entry')));
@@ -112,6 +115,7 @@ describe('main shell', () => {
   it('shows the version on the About page', async () => {
     const context = await browser.newContext(PHONE);
     const { page } = await openApp(context);
+    await settleFirstRun(page);
     await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
     await page.locator('[data-ov-entry="/about"]').click();
     await expect.poll(() => page.locator('[data-ov-version-line]').innerText()).toMatch(/^Version \S+ \(\S+\)$/);

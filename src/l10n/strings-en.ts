@@ -461,6 +461,7 @@ const en: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Rebuilding {done}/{total}…',
   'settings.rebuilt': 'Rebuilt {count} dictionary indexes',
   'settings.rebuiltPartial': 'Rebuilt {done}, failed {failed}',
+  'settings.saveFailed': 'The setting could not be saved',
   'settings.sectionAppearance': 'Appearance',
   'settings.sectionData': 'Data',
   'settings.sectionDictionaries': 'Dictionaries',

@@ -1,6 +1,187 @@
-import { PlaceholderPage } from '../views/placeholder-screen';
+import { IonButton, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { type UiContext, useUiContext } from '../app/ui-host';
+import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
+import type { ProviderReader } from '../config/registry';
+import { useWatch } from '../config/registry-react';
+import type { AppStrings } from '../l10n/app-strings';
+import { platform } from '../ports/platform';
+import { type TranslationPackInfo, TranslationService } from '../services/translation-service';
+import { AppPage } from '../views/app-page';
+import '../views/management.css';
+import { SectionHeader } from '../views/section-header';
+import { updateSettings } from '../views/settings-update';
+import { WordSummaryCache } from '../views/word-summary';
+import {
+  activeLanguage,
+  afterDownload,
+  afterRemove,
+  availableBody,
+  initialPacksState,
+  languageOptions,
+  type PacksState,
+  packActions,
+  packSubtitle,
+} from './translation-packs-model';
 
-/** The translation packs page. */
+/** Makes a language the active one; a missing pack is not downloaded. */
+async function setActive(context: UiContext, registry: ProviderReader, code: string): Promise<void> {
+  if (!(await updateSettings(registry, context, { translationLang: code }))) return;
+  TranslationService.activeLang = code;
+  WordSummaryCache.clearStaticCache();
+}
+
+function PackTile({
+  pack,
+  installed,
+  update,
+  downloading,
+  strings,
+  onDownload,
+  onRemove,
+}: {
+  readonly pack: TranslationPackInfo;
+  readonly installed: boolean;
+  readonly update: boolean;
+  readonly downloading: boolean;
+  readonly strings: AppStrings;
+  readonly onDownload: () => void;
+  readonly onRemove: () => void;
+}) {
+  const actions = packActions(installed, update, downloading);
+  return (
+    <IonItem className="ov-list-tile ov-pack-tile" data-ov-pack={pack.code}>
+      <IonLabel>
+        <h3>{pack.name}</h3>
+        <p>{packSubtitle(pack, installed, strings)}</p>
+        {update ? <p className="ov-pack-update">{strings.get('packs.updateAvailable')}</p> : null}
+      </IonLabel>
+      {actions === 'progress' ? (
+        <IonSpinner slot="end" className="ov-pack-progress" />
+      ) : actions === 'download' ? (
+        <IonButton slot="end" fill="clear" data-ov-action="download" onClick={onDownload}>
+          {strings.get('common.download')}
+        </IonButton>
+      ) : (
+        <div slot="end">
+          {actions === 'update-remove' ? (
+            <IonButton fill="clear" data-ov-action="update" onClick={onDownload}>
+              {strings.get('packs.update')}
+            </IonButton>
+          ) : null}
+          <IonButton fill="clear" data-ov-action="remove" onClick={onRemove}>
+            {strings.get('common.remove')}
+          </IonButton>
+        </div>
+      )}
+    </IonItem>
+  );
+}
+
+/** The active translation language and the packs the service offers. */
 export function TranslationPacksScreen() {
-  return <PlaceholderPage titleKey="packs.title" />;
+  const strings = useWatch(appStringsProvider);
+  const settings = useWatch(appSettingsProvider);
+  const context = useUiContext();
+  const registry = context.registry;
+  const [state, setState] = useState<PacksState>(initialPacksState);
+
+  const load = useCallback(async () => {
+    const manifest = await TranslationService.fetchManifest();
+    const installed = await TranslationService.installedPacks();
+    const updates = await TranslationService.checkPackUpdates();
+    if (!context.mounted) return;
+    setState((s) => ({
+      ...s,
+      manifest,
+      loadFailed: manifest === null,
+      installed,
+      updates: new Set((updates ?? []).map((u) => u.code)),
+    }));
+  }, [context]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const download = async (pack: TranslationPackInfo) => {
+    setState((s) => ({ ...s, downloading: new Set([...s.downloading, pack.code]) }));
+    const ok = await TranslationService.downloadPack(pack.code);
+    if (!context.mounted) return;
+    setState((s) => afterDownload(s, pack.code, ok));
+    context.showSnackBar({ message: strings.fmt(ok ? 'packs.ready' : 'packs.failed', { lang: pack.name }) });
+    if (ok) {
+      WordSummaryCache.clearStaticCache();
+      registry.invalidate(installedTranslationPacksProvider);
+    }
+  };
+
+  const remove = async (code: string) => {
+    try {
+      await TranslationService.removePack(code);
+    } catch (e) {
+      platform().log.warn(`[TranslationPacks] ${code} could not be removed: ${String(e)}`);
+      return;
+    }
+    if (!context.mounted) return;
+    setState((s) => afterRemove(s, code));
+    registry.invalidate(installedTranslationPacksProvider);
+    if (TranslationService.activeLang === code) await setActive(context, registry, 'none');
+  };
+
+  const active = activeLanguage(settings.translationLang);
+  const body = availableBody(state.manifest, state.loadFailed);
+
+  return (
+    <AppPage title={strings.get('packs.title')} className="ov-packs-page">
+      <IonList lines="none" className="ov-list">
+        <SectionHeader label={strings.get('packs.activeLang')} />
+        <IonRadioGroup
+          value={active}
+          onIonChange={(e) => {
+            const code = String(e.detail.value);
+            if (code !== active) void setActive(context, registry, code);
+          }}
+        >
+          {languageOptions(active, state.installed, strings).map((o) => (
+            <IonItem key={o.code} className="ov-list-tile ov-option" data-ov-active-option={o.code}>
+              <IonRadio slot="start" value={o.code} aria-label={o.label} />
+              <IonLabel>
+                <h3>{o.label}</h3>
+                {o.notInstalled ? <p className="ov-not-installed">{strings.get('packs.notInstalled')}</p> : null}
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
+        <div className="ov-tall-divider" />
+        <SectionHeader label={strings.get('packs.available')} />
+        {body.kind === 'failed' ? (
+          <div className="ov-pack-message">
+            <p>{strings.get('packs.loadFailed')}</p>
+            <IonButton fill="clear" data-ov-action="retry" onClick={() => void load()}>
+              {strings.get('packs.retry')}
+            </IonButton>
+          </div>
+        ) : body.kind === 'loading' ? (
+          <p className="ov-pack-message">{strings.get('packs.loading')}</p>
+        ) : body.kind === 'none' ? (
+          <p className="ov-pack-message">{strings.get('packs.noPacks')}</p>
+        ) : (
+          body.packs.map((pack) => (
+            <PackTile
+              key={pack.code}
+              pack={pack}
+              installed={state.installed.includes(pack.code)}
+              update={state.updates.has(pack.code)}
+              downloading={state.downloading.has(pack.code)}
+              strings={strings}
+              onDownload={() => void download(pack)}
+              onRemove={() => void remove(pack.code)}
+            />
+          ))
+        )}
+        <div className="ov-end-gap" />
+      </IonList>
+    </AppPage>
+  );
 }

@@ -1,10 +1,134 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import type { UiContext } from '../app/ui-host';
-import { appSettingsProvider } from '../config/providers';
+import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
 import type { ProviderReader } from '../config/registry';
+import { useWatch } from '../config/registry-react';
+import { languageNameOf, languageNames } from '../l10n/language-names';
+import { type DeviceLocale, platform } from '../ports/platform';
+import { TranslationService } from '../services/translation-service';
+import { formatMegabytes } from '../utils/number-format';
+import './management.css';
+import { updateSettings } from './settings-update';
+import { WordSummaryCache } from './word-summary';
 
-/** The translation language prompt; the dialog is still to be built, so it only waits for the settings. */
+/** Old language codes a device may still report, in their current form. */
+const CURRENT_LANGUAGE: Readonly<Record<string, string>> = { in: 'id', iw: 'he', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+/** The device language as a pack code, Chinese split by script, then region, into "zh-CN" and "zh-TW". */
+export function deviceLangCode(locale: DeviceLocale): string {
+  const raw = locale.language.toLowerCase();
+  const language = Object.hasOwn(CURRENT_LANGUAGE, raw) ? CURRENT_LANGUAGE[raw] : raw;
+  if (language !== 'zh') return language;
+  if (locale.script?.toLowerCase() === 'hant') return 'zh-TW';
+  const region = locale.region?.toUpperCase();
+  return region === 'TW' || region === 'HK' || region === 'MO' ? 'zh-TW' : 'zh-CN';
+}
+
+/** The suggested pack for a UI language ("auto" or none: the device's); "none" when it has no pack. */
+export function defaultTranslationCode(uiLang: string | null, locale: () => DeviceLocale = () => platform().locale()): string {
+  const code = uiLang === null || uiLang === 'auto' ? deviceLangCode(locale()) : uiLang;
+  return languageNameOf(code) !== null ? code : 'none';
+}
+
+/** An option's label: the language name, with the pack's size once the manifest has told it. */
+export function translationOptionLabel(code: string, sizes: ReadonlyMap<string, number>): string {
+  const name = languageNameOf(code) ?? code;
+  const size = sizes.get(code);
+  return size === undefined ? name : `${name} · ${formatMegabytes(size)}`;
+}
+
+/**
+ * Stores the chosen language and makes it active; for a pack language,
+ * downloads its pack (also over an installed copy) and tells the page that
+ * opened the dialog how it went.
+ */
+export async function pickTranslationLanguage(context: UiContext, code: string): Promise<void> {
+  const registry = context.registry;
+  await updateSettings(registry, context, { translationLang: code });
+  TranslationService.activeLang = code;
+  if (code === 'none') return;
+  const ok = await TranslationService.downloadPack(code);
+  WordSummaryCache.clearStaticCache();
+  registry.invalidate(installedTranslationPacksProvider);
+  if (!context.mounted) return;
+  const strings = registry.read(appStringsProvider);
+  context.showSnackBar({ message: strings.fmt(ok ? 'packs.ready' : 'packs.failed', { lang: languageNameOf(code) ?? code }) });
+}
+
+function TranslationLangDialog({
+  close,
+  onPick,
+}: {
+  readonly close: (code?: string) => void;
+  readonly onPick: (code: string) => void;
+}) {
+  const strings = useWatch(appStringsProvider);
+  const settings = useWatch(appSettingsProvider);
+  const [sizes, setSizes] = useState<ReadonlyMap<string, number>>(new Map());
+
+  useEffect(() => {
+    let shown = true;
+    void TranslationService.fetchManifest().then((packs) => {
+      if (shown && packs) setSizes(new Map(packs.map((p) => [p.code, p.size])));
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const suggested = defaultTranslationCode(settings.uiLang);
+  const pick = (code: string) => {
+    close(code);
+    onPick(code);
+  };
+  const option = (code: string, label: string) => (
+    <IonItem key={code} button detail={false} className="ov-option" data-ov-pack={code} onClick={() => pick(code)}>
+      <IonLabel>{label}</IonLabel>
+      {code === suggested ? <IonIcon slot="end" icon={checkmark} className="ov-option-check" aria-label="✓" /> : null}
+    </IonItem>
+  );
+
+  return (
+    <div className="ov-option-dialog ov-translation-dialog">
+      <h2 className="ov-dialog-title">{strings.get('settings.translationPacks')}</h2>
+      <IonList lines="none" className="ov-option-list">
+        <p className="ov-option-desc">{strings.get('prompt.translationsDesc')}</p>
+        {option('none', strings.get('packs.englishOnly'))}
+        {Object.keys(languageNames).map((code) => option(code, translationOptionLabel(code, sizes)))}
+      </IonList>
+      <div className="ov-dialog-actions">
+        <IonButton fill="clear" data-ov-action="skip" onClick={() => pick('none')}>
+          {strings.get('common.skip')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The translation language chosen once, at the first start. */
 export const TranslationPrompt = {
-  async maybeShow(_context: UiContext, registry: ProviderReader): Promise<void> {
-    await registry.read(appSettingsProvider.notifier).loaded;
+  defaultCode: defaultTranslationCode,
+  _deviceLangCode: (): string => deviceLangCode(platform().locale()),
+
+  /**
+   * Once the settings have loaded, shows the dialog while no translation
+   * language was ever stored. A tap outside does not close it; the back key
+   * does, and stores English only, so the prompt never comes back.
+   */
+  async maybeShow(context: UiContext, registry: ProviderReader): Promise<void> {
+    const notifier = registry.read(appSettingsProvider.notifier);
+    await notifier.loaded;
+    if (notifier.state.translationLang !== null) return;
+    if (!context.mounted) return;
+    const chosen = await context.showDialog<string>(
+      (close) => <TranslationLangDialog close={close} onPick={(code) => void pickTranslationLanguage(context, code)} />,
+      { barrierDismissible: false, label: registry.read(appStringsProvider).get('settings.translationPacks') },
+    );
+    if (chosen === undefined && notifier.state.translationLang === null) {
+      await updateSettings(registry, context, { translationLang: 'none' });
+      TranslationService.activeLang = 'none';
+    }
   },
 };

@@ -48,10 +48,22 @@ export class HistoryDao {
     ]);
   }
 
-  /** Soft-deletes every present row of every owner. */
-  async clearAll(): Promise<void> {
+  /**
+   * Soft-deletes every present row of every owner. With `syncOwner`, only that
+   * owner's rows are marked for upload: the rows of other accounts on the
+   * device count as known to the service, so their deletion never reaches it.
+   */
+  async clearAll(syncOwner?: string): Promise<void> {
     const now = platform().clock.now();
-    await this._db.execute('UPDATE history SET deleted_at = ?, synced_at = NULL WHERE deleted_at IS NULL', [now]);
+    if (syncOwner === undefined) {
+      await this._db.execute('UPDATE history SET deleted_at = ?, synced_at = NULL WHERE deleted_at IS NULL', [now]);
+      return;
+    }
+    await this._db.execute(
+      `UPDATE history SET deleted_at = ?, synced_at = CASE WHEN owner = ? THEN NULL ELSE COALESCE(synced_at, ?) END
+       WHERE deleted_at IS NULL`,
+      [now, syncOwner, now],
+    );
   }
 
   /** Present rows of every owner. */

@@ -26,9 +26,22 @@ export class WordbookDao {
     return Number(rows[0]?.c ?? 0);
   }
 
-  /** Soft-deletes every live row of every owner, marked for upload. */
-  async clearAll(): Promise<void> {
+  /**
+   * Soft-deletes every live row of every owner, marked for upload. With
+   * `syncOwner`, only that owner's rows are marked: the rows of other
+   * accounts on the device count as known to the service, so their deletion
+   * never reaches it.
+   */
+  async clearAll(syncOwner?: string): Promise<void> {
     const now = Math.floor(this._clock.now());
-    await this._db.execute('UPDATE wordbook SET deleted_at = ?, synced_at = NULL WHERE deleted_at IS NULL', [now]);
+    if (syncOwner === undefined) {
+      await this._db.execute('UPDATE wordbook SET deleted_at = ?, synced_at = NULL WHERE deleted_at IS NULL', [now]);
+      return;
+    }
+    await this._db.execute(
+      `UPDATE wordbook SET deleted_at = ?, synced_at = CASE WHEN owner = ? THEN NULL ELSE COALESCE(synced_at, ?) END
+       WHERE deleted_at IS NULL`,
+      [now, syncOwner, now],
+    );
   }
 }

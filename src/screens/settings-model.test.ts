@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { AsyncValue } from '../config/registry';
+import { AppStrings } from '../l10n/app-strings';
+import type { DictSource } from '../models/dict-source';
+import { dictSource } from '../services/database/testing/dict-source-fixture';
+import { BUILTIN_SOURCE_ID } from '../services/dict-manager';
+import {
+  afterSyncNow,
+  builtinSwitchOn,
+  formatSyncTime,
+  initialSyncView,
+  onSyncStatus,
+  rebuildAllIndexes,
+  rebuildMessage,
+  selectedAccent,
+  selectedSyncInterval,
+  syncFailureMessage,
+  syncIntervalLabel,
+  syncIntervalOptions,
+  syncSubtitle,
+  translationSubtitle,
+  uiLanguageSubtitle,
+} from './settings-model';
+
+const en = new AppStrings('en');
+
+describe('sync interval', () => {
+  it('reads its eight options as fixed English texts', () => {
+    expect(syncIntervalOptions.map(syncIntervalLabel)).toEqual([
+      '15 min',
+      '30 min',
+      '1 hour',
+      '6 hours',
+      '12 hours',
+      '1 day',
+      '7 days',
+      '30 days',
+    ]);
+  });
+
+  it('shows a stored 45 as "45 min" while the drop-down shows the 60-minute option', () => {
+    expect(syncIntervalLabel(45)).toBe('45 min');
+    expect(selectedSyncInterval(45)).toBe(60);
+    expect(selectedSyncInterval(720)).toBe(720);
+    expect(syncIntervalLabel(90)).toBe('1 hours');
+    expect(syncIntervalLabel(100000)).toBe('30 days');
+  });
+});
+
+describe('rows that show a setting', () => {
+  it.each([
+    ['blue', 'Blue'],
+    ['BLUE GREY', 'Blue Grey'],
+    ['pink', 'Blue'],
+    ['Brown', 'Brown'],
+  ])('accent %j shows %s selected', (stored, shown) => expect(selectedAccent(stored)).toBe(shown));
+
+  it('formats a sync time as day/month/year hour:minute', () => {
+    expect(formatSyncTime(new Date(2025, 2, 5, 9, 7))).toBe('5/3/2025 9:07');
+    expect(formatSyncTime(new Date(2025, 11, 31, 23, 59))).toBe('31/12/2025 23:59');
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'System default'],
+    ['auto', 'System default'],
+    ['en', 'English'],
+    ['de', 'Deutsch (German)'],
+    ['xx', 'xx'],
+  ])('UI language %j reads %s', (lang, text) => expect(uiLanguageSubtitle(lang, en)).toBe(text));
+
+  it.each<[string | null, string]>([
+    [null, 'English only'],
+    ['none', 'English only'],
+    ['ja', '日本語 (Japanese)'],
+    ['eo', 'eo'],
+  ])('translation language %j reads %s', (lang, text) => expect(translationSubtitle(lang, en)).toBe(text));
+
+  it('switches the built-in dictionary by its row, on while that is not known', () => {
+    const builtin = (enabled: boolean) => dictSource(BUILTIN_SOURCE_ID, { type: 'builtin', enabled });
+    expect(builtinSwitchOn(AsyncValue.data([builtin(false), dictSource('d1')]))).toBe(false);
+    expect(builtinSwitchOn(AsyncValue.data([builtin(true)]))).toBe(true);
+    expect(builtinSwitchOn(AsyncValue.data([dictSource('d1', { enabled: false })]))).toBe(true);
+    expect(builtinSwitchOn(AsyncValue.loading())).toBe(true);
+    expect(builtinSwitchOn(AsyncValue.error(new Error('x')))).toBe(true);
+  });
+});
+
+describe('sync state of the screen', () => {
+  const t1 = new Date(2025, 0, 1, 10, 0);
+  const t2 = new Date(2025, 0, 1, 11, 0);
+
+  it('keeps the time of the last success through later failures; without one it shows the error', () => {
+    let v = onSyncStatus(initialSyncView, { state: 'syncing', time: t1, error: null });
+    expect(syncSubtitle(v, en)).toBe('Syncing…');
+    v = onSyncStatus(v, { state: 'success', time: t1, error: null });
+    v = onSyncStatus(v, { state: 'error', time: t2, error: 'offline' });
+    expect(v).toEqual({ syncing: false, lastSyncTime: t1, lastSyncError: 'offline' });
+    expect(syncSubtitle(v, en)).toBe('Last synced: 1/1/2025 10:00');
+    const failedOnly = onSyncStatus(initialSyncView, { state: 'error', time: t2, error: 'offline' });
+    expect(syncSubtitle(failedOnly, en)).toBe('offline');
+    expect(syncSubtitle(initialSyncView, en)).toBe('Never synced');
+  });
+
+  it('after a manual sync stamps the time on success and keeps it on failure', () => {
+    const ok = afterSyncNow({ syncing: true, lastSyncTime: null, lastSyncError: 'x' }, { success: true }, t2);
+    expect(ok).toEqual({ syncing: false, lastSyncTime: t2, lastSyncError: null });
+    const failed = afterSyncNow(ok, { success: false, message: 'Not authenticated' }, t1);
+    expect(failed).toEqual({ syncing: false, lastSyncTime: t2, lastSyncError: 'Not authenticated' });
+  });
+
+  it.each([
+    [{ success: false, message: 'Not authenticated' }, 'Sign in to sync history and wordbook'],
+    [{ success: false, message: 'timeout' }, 'timeout'],
+    [{ success: false }, null],
+    [{ success: true, message: 'done' }, null],
+  ])('a sync result %j shows %j', (result, message) => expect(syncFailureMessage(result, en)).toBe(message));
+});
+
+describe('rebuilding every index', () => {
+  const sources: DictSource[] = [
+    dictSource(BUILTIN_SOURCE_ID, { type: 'builtin' }),
+    dictSource('a'),
+    dictSource('off', { enabled: false }),
+    dictSource('b'),
+    dictSource('c'),
+  ];
+
+  function manager(failing: string[]) {
+    const rebuilt: string[] = [];
+    return {
+      rebuilt,
+      getSources: async () => sources,
+      rebuildIndex: async (s: DictSource) => {
+        rebuilt.push(s.id);
+        return !failing.includes(s.id);
+      },
+    };
+  }
+
+  it('runs through the enabled MDict dictionaries in order, counting failures', async () => {
+    const m = manager(['b']);
+    const progress: string[] = [];
+    const outcome = await rebuildAllIndexes(
+      m,
+      () => true,
+      (done, total) => progress.push(`${done}/${total}`),
+    );
+    expect(m.rebuilt).toEqual(['a', 'b', 'c']);
+    expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    expect(outcome).toEqual({ done: 3, failed: 1 });
+    expect(rebuildMessage(outcome!, en)).toBe('Rebuilt 2, failed 1');
+    expect(rebuildMessage({ done: 3, failed: 0 }, en)).toBe('Rebuilt 3 dictionary indexes');
+  });
+
+  it('does nothing without an enabled MDict dictionary, and stops when the screen goes', async () => {
+    const none = { getSources: async () => [sources[0], sources[2]], rebuildIndex: async () => true };
+    const progress: string[] = [];
+    expect(
+      await rebuildAllIndexes(
+        none,
+        () => true,
+        (d, t) => progress.push(`${d}/${t}`),
+      ),
+    ).toBeNull();
+    expect(progress).toEqual([]);
+    const m = manager([]);
+    let shown = true;
+    const cut = await rebuildAllIndexes(
+      m,
+      () => shown,
+      () => {
+        shown = false;
+      },
+    );
+    expect(cut).toBeNull();
+    expect(m.rebuilt).toEqual(['a']);
+  });
+});
