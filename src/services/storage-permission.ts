@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppStrings } from '../l10n/app-strings';
 import { platform } from '../ports/platform';
 import { storageRationaleDialog } from '../views/storage-rationale-dialog';
-import { androidChannel } from './platform/method-channel';
+import { AndroidHost, type HostAnswer } from './platform/android-host';
 
 /** Where shared storage begins on the phone; the import flow opens the folder picker here. */
 export const SHARED_STORAGE_ROOT = '/storage/emulated/0';
@@ -17,10 +17,17 @@ export interface StoragePermissionHost {
   requestStoragePermission(): Promise<unknown>;
 }
 
+/** A call the host did not answer fails here, so the caller can fall back. */
+async function answered(answer: Promise<HostAnswer<boolean>>): Promise<boolean | null> {
+  const a = await answer;
+  if (!a.answered) throw new Error('The Android host did not answer');
+  return a.value;
+}
+
 /** The Android host, over the channel "com.orvalis.app/android". */
 export const channelStorageHost: StoragePermissionHost = {
-  hasStoragePermission: () => androidChannel.invokeMethod('hasStoragePermission'),
-  requestStoragePermission: () => androidChannel.invokeMethod('requestStoragePermission'),
+  hasStoragePermission: () => answered(AndroidHost.android.hasStoragePermission()),
+  requestStoragePermission: () => answered(AndroidHost.android.requestStoragePermission()),
 };
 
 /** What `ensurePermission` needs of the screen that asks: whether it is still shown, and its dialogs. */

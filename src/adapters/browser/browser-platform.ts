@@ -16,6 +16,7 @@ import { BrowserSqlDriver } from './browser-sql';
 import { BrowserStorageGrant } from './browser-storage-grant';
 import { BrowserOneShotWorkers } from './browser-workers';
 import { installTestHook } from './test-hook';
+import { installBrowserHost } from './web-android-host';
 
 export interface BrowserPlatform extends Platform {
   /** The file store itself, for mounting folders the user grants. */
@@ -54,6 +55,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     StoragePermission.setHost(new BrowserStorageGrant(p.files, p.workers));
   }
   setClipboard(new BrowserClipboard());
+  installBrowserHost(window);
   // Ask the browser not to evict the app's storage under pressure; users keep their history there.
   navigator.storage?.persist?.().catch(() => undefined);
   installTestHook(p);
