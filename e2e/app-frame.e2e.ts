@@ -201,8 +201,11 @@ describe('quick-lookup overlay', () => {
       'desktop:restorePairing',
       'desktop:startPushStream',
       'quickLookup:init',
+      // Every apply tells the host about the notification; it is off by default.
       'quickLookup:apply',
+      'channel:com.orvalis.app/android#cancelQuickLookupNotification',
       'quickLookup:apply',
+      'channel:com.orvalis.app/android#cancelQuickLookupNotification',
     ]);
     await context.close();
   });
