@@ -466,6 +466,7 @@ const de: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Neuerstellung {done}/{total}…',
   'settings.rebuilt': 'Wörterbuchindizes neu erstellt: {count}',
   'settings.rebuiltPartial': 'Neu erstellt: {done}, fehlgeschlagen: {failed}',
+  'settings.saveFailed': 'Die Einstellung konnte nicht gespeichert werden',
   'settings.sectionAppearance': 'Darstellung',
   'settings.sectionData': 'Daten',
   'settings.sectionDictionaries': 'Wörterbücher',

@@ -469,6 +469,7 @@ const es: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Reconstruyendo {done}/{total}…',
   'settings.rebuilt': 'Índices de diccionario reconstruidos: {count}',
   'settings.rebuiltPartial': 'Reconstruidos: {done}, con errores: {failed}',
+  'settings.saveFailed': 'No se ha podido guardar el ajuste',
   'settings.sectionAppearance': 'Aspecto',
   'settings.sectionData': 'Datos',
   'settings.sectionDictionaries': 'Diccionarios',

@@ -479,6 +479,7 @@ const fr: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Reconstruction {done}/{total}…',
   'settings.rebuilt': 'Index de dictionnaire reconstruits\u00a0: {count}',
   'settings.rebuiltPartial': 'Reconstruits\u00a0: {done}, échecs\u00a0: {failed}',
+  'settings.saveFailed': 'Impossible d’enregistrer le paramètre',
   'settings.sectionAppearance': 'Apparence',
   'settings.sectionData': 'Données',
   'settings.sectionDictionaries': 'Dictionnaires',

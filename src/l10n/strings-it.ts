@@ -469,6 +469,7 @@ const it: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Ricreazione {done}/{total}…',
   'settings.rebuilt': 'Indici dei dizionari ricreati: {count}',
   'settings.rebuiltPartial': 'Ricreati: {done}, non riusciti: {failed}',
+  'settings.saveFailed': 'Impossibile salvare l’impostazione',
   'settings.sectionAppearance': 'Aspetto',
   'settings.sectionData': 'Dati',
   'settings.sectionDictionaries': 'Dizionari',

@@ -468,6 +468,7 @@ const nl: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Opnieuw opbouwen {done}/{total}…',
   'settings.rebuilt': 'Woordenboekindexen opnieuw opgebouwd: {count}',
   'settings.rebuiltPartial': 'Opnieuw opgebouwd: {done}, mislukt: {failed}',
+  'settings.saveFailed': 'Kan de instelling niet opslaan',
   'settings.sectionAppearance': 'Weergave',
   'settings.sectionData': 'Gegevens',
   'settings.sectionDictionaries': 'Woordenboeken',

@@ -467,6 +467,7 @@ const pt: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Recriando {done}/{total}…',
   'settings.rebuilt': 'Índices de dicionário recriados: {count}',
   'settings.rebuiltPartial': 'Recriados: {done}, com falha: {failed}',
+  'settings.saveFailed': 'Não foi possível salvar a configuração',
   'settings.sectionAppearance': 'Aparência',
   'settings.sectionData': 'Dados',
   'settings.sectionDictionaries': 'Dicionários',

@@ -469,6 +469,7 @@ const ro: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Se reconstruiește {done}/{total}…',
   'settings.rebuilt': 'Indexuri de dicționar reconstruite: {count}',
   'settings.rebuiltPartial': 'Reconstruite: {done}, eșuate: {failed}',
+  'settings.saveFailed': 'Setarea nu a putut fi salvată',
   'settings.sectionAppearance': 'Aspect',
   'settings.sectionData': 'Date',
   'settings.sectionDictionaries': 'Dicționare',
