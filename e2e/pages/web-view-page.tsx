@@ -13,6 +13,7 @@ import {
   pronunciationServiceProvider,
 } from '../../src/config/providers';
 import { ProviderRegistry } from '../../src/config/registry';
+import { AppTheme } from '../../src/config/theme';
 import type { DictResultEntry } from '../../src/models/dict-result';
 import { joinPath } from '../../src/ports/files';
 import { platform } from '../../src/ports/platform';
@@ -40,6 +41,24 @@ export interface ShowOptions {
   readonly entries?: readonly DictResultEntry[];
   readonly fontSize?: number;
   readonly isDark?: boolean;
+}
+
+/** What the browser tests drive, as window.__ovWebViewTest. */
+export interface WebViewTestApi {
+  readonly registry: ProviderRegistry;
+  /** Addresses handed to the system browser. */
+  readonly opened: string[];
+  /** Headwords the page asked for. */
+  readonly links: string[];
+  readonly visible: string[];
+  readonly sounds: Array<{ bytes: number[]; mime: string | null }>;
+  /** Installs a dictionary through the dictionary manager; gives its source id. */
+  install(dict: TestDictionary): Promise<string>;
+  /** Shows a page; gives its number of sections. */
+  show(options: ShowOptions): Promise<number>;
+  grant(sourceId: string, record: Record<string, unknown>): Promise<void>;
+  record(sourceId: string): Promise<unknown>;
+  epoch(): number;
 }
 
 class RecordingPronunciation extends PronunciationService {
@@ -77,6 +96,10 @@ function Page() {
 
 async function main(): Promise<void> {
   bindPlatform();
+  // The app's light theme, so its dialogs look as they do in the app.
+  for (const [name, value] of Object.entries(AppTheme._buildTheme(0xff6750a4, 'light').cssVars)) {
+    document.documentElement.style.setProperty(name, value);
+  }
   const opened: string[] = [];
   UrlLauncher.setOpener({ canOpen: async () => true, open: async (url) => void opened.push(url.href) });
   const db = await AppDb.getInstance();
@@ -123,13 +146,12 @@ async function main(): Promise<void> {
   }
 
   renderRoot(registry, <Page />);
-  (window as unknown as { __ovWebViewTest: unknown }).__ovWebViewTest = {
+  const testApi: WebViewTestApi = {
     registry,
     opened,
     links,
     visible,
     sounds: pronunciation.sounds,
-    logLines: [] as string[],
     async install(dict: TestDictionary): Promise<string> {
       const files = platform().files;
       const dir = joinPath(await files.documentsDir(), 'dicts', dict.name);
@@ -152,6 +174,7 @@ async function main(): Promise<void> {
     },
     epoch: () => registry.read(dictPermsEpochProvider),
   };
+  (window as unknown as { __ovWebViewTest: WebViewTestApi }).__ovWebViewTest = testApi;
   // Something of the app's own for entry pages to try to read.
   localStorage.setItem('ov-app-secret', 'the app keeps this');
 }
