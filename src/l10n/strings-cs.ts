@@ -462,6 +462,7 @@ const cs: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Sestavování {done}/{total}…',
   'settings.rebuilt': 'Znovu sestavené indexy slovníků: {count}',
   'settings.rebuiltPartial': 'Sestaveno: {done}, chyby: {failed}',
+  'settings.saveFailed': 'Nastavení se nepodařilo uložit',
   'settings.sectionAppearance': 'Vzhled',
   'settings.sectionData': 'Data',
   'settings.sectionDictionaries': 'Slovníky',

@@ -474,6 +474,7 @@ const el: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Αναδόμηση {done}/{total}…',
   'settings.rebuilt': 'Αναδομημένα ευρετήρια λεξικών: {count}',
   'settings.rebuiltPartial': 'Αναδομήθηκαν: {done}, απέτυχαν: {failed}',
+  'settings.saveFailed': 'Δεν ήταν δυνατή η αποθήκευση της ρύθμισης',
   'settings.sectionAppearance': 'Εμφάνιση',
   'settings.sectionData': 'Δεδομένα',
   'settings.sectionDictionaries': 'Λεξικά',

@@ -465,6 +465,7 @@ const hu: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Újraépítés: {done}/{total}…',
   'settings.rebuilt': 'Újraépített szótárindexek: {count}',
   'settings.rebuiltPartial': 'Újraépítve: {done}, sikertelen: {failed}',
+  'settings.saveFailed': 'A beállítást nem sikerült menteni',
   'settings.sectionAppearance': 'Megjelenés',
   'settings.sectionData': 'Adatok',
   'settings.sectionDictionaries': 'Szótárak',

@@ -464,6 +464,7 @@ const id: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Membangun ulang {done}/{total}…',
   'settings.rebuilt': '{count} indeks kamus dibangun ulang',
   'settings.rebuiltPartial': '{done} dibangun ulang, {failed} gagal',
+  'settings.saveFailed': 'Setelan tidak dapat disimpan',
   'settings.sectionAppearance': 'Tampilan',
   'settings.sectionData': 'Data',
   'settings.sectionDictionaries': 'Kamus',

@@ -464,6 +464,7 @@ const ja: Readonly<Record<string, string>> = {
   'settings.rebuilding': '再構築中 {done}/{total}…',
   'settings.rebuilt': '辞書のインデックスを{count}件再構築しました',
   'settings.rebuiltPartial': '再構築{done}件、失敗{failed}件',
+  'settings.saveFailed': '設定を保存できませんでした',
   'settings.sectionAppearance': '外観',
   'settings.sectionData': 'データ',
   'settings.sectionDictionaries': '辞書',

@@ -460,6 +460,7 @@ const ko: Readonly<Record<string, string>> = {
   'settings.rebuilding': '다시 만드는 중 {done}/{total}…',
   'settings.rebuilt': '사전 색인 {count}개를 다시 만들었습니다',
   'settings.rebuiltPartial': '{done}개 완료, {failed}개 실패',
+  'settings.saveFailed': '설정을 저장하지 못했습니다',
   'settings.sectionAppearance': '모양',
   'settings.sectionData': '데이터',
   'settings.sectionDictionaries': '사전',

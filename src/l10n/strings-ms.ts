@@ -466,6 +466,7 @@ const ms: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Membina semula {done}/{total}…',
   'settings.rebuilt': '{count} indeks kamus telah dibina semula',
   'settings.rebuiltPartial': '{done} dibina semula, {failed} gagal',
+  'settings.saveFailed': 'Tetapan tidak dapat disimpan',
   'settings.sectionAppearance': 'Paparan',
   'settings.sectionData': 'Data',
   'settings.sectionDictionaries': 'Kamus',

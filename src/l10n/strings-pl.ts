@@ -467,6 +467,7 @@ const pl: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Odbudowywanie {done}/{total}…',
   'settings.rebuilt': 'Odbudowane indeksy słowników: {count}',
   'settings.rebuiltPartial': 'Odbudowane: {done}, nieudane: {failed}',
+  'settings.saveFailed': 'Nie udało się zapisać ustawienia',
   'settings.sectionAppearance': 'Wygląd',
   'settings.sectionData': 'Dane',
   'settings.sectionDictionaries': 'Słowniki',

@@ -464,6 +464,7 @@ const ru: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Перестроение {done}/{total}…',
   'settings.rebuilt': 'Перестроено индексов словарей: {count}',
   'settings.rebuiltPartial': 'Перестроено: {done}, с ошибкой: {failed}',
+  'settings.saveFailed': 'Не удалось сохранить настройку',
   'settings.sectionAppearance': 'Оформление',
   'settings.sectionData': 'Данные',
   'settings.sectionDictionaries': 'Словари',

@@ -457,6 +457,7 @@ const th: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'กำลังสร้างใหม่ {done}/{total}…',
   'settings.rebuilt': 'สร้างดัชนีพจนานุกรมใหม่แล้ว {count} รายการ',
   'settings.rebuiltPartial': 'สร้างใหม่แล้ว {done} รายการ ไม่สำเร็จ {failed} รายการ',
+  'settings.saveFailed': 'บันทึกการตั้งค่าไม่ได้',
   'settings.sectionAppearance': 'ลักษณะที่ปรากฏ',
   'settings.sectionData': 'ข้อมูล',
   'settings.sectionDictionaries': 'พจนานุกรม',

@@ -468,6 +468,7 @@ const tr: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Yeniden oluşturuluyor {done}/{total}…',
   'settings.rebuilt': '{count} sözlük dizini yeniden oluşturuldu',
   'settings.rebuiltPartial': '{done} yeniden oluşturuldu, {failed} başarısız',
+  'settings.saveFailed': 'Ayar kaydedilemedi',
   'settings.sectionAppearance': 'Görünüm',
   'settings.sectionData': 'Veriler',
   'settings.sectionDictionaries': 'Sözlükler',

@@ -466,6 +466,7 @@ const uk: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Перебудова {done}/{total}…',
   'settings.rebuilt': 'Перебудовано індексів словників: {count}',
   'settings.rebuiltPartial': 'Перебудовано: {done}, з помилкою: {failed}',
+  'settings.saveFailed': 'Не вдалося зберегти налаштування',
   'settings.sectionAppearance': 'Вигляд',
   'settings.sectionData': 'Дані',
   'settings.sectionDictionaries': 'Словники',

@@ -463,6 +463,7 @@ const vi: Readonly<Record<string, string>> = {
   'settings.rebuilding': 'Đang tạo lại {done}/{total}…',
   'settings.rebuilt': 'Đã tạo lại {count} chỉ mục từ điển',
   'settings.rebuiltPartial': 'Đã tạo lại {done}, thất bại {failed}',
+  'settings.saveFailed': 'Không thể lưu cài đặt',
   'settings.sectionAppearance': 'Giao diện',
   'settings.sectionData': 'Dữ liệu',
   'settings.sectionDictionaries': 'Từ điển',

@@ -454,6 +454,7 @@ const zhCN: Readonly<Record<string, string>> = {
   'settings.rebuilding': '正在重建 {done}/{total}…',
   'settings.rebuilt': '已重建 {count} 个词典索引',
   'settings.rebuiltPartial': '已重建 {done} 个，失败 {failed} 个',
+  'settings.saveFailed': '无法保存该设置',
   'settings.sectionAppearance': '外观',
   'settings.sectionData': '数据',
   'settings.sectionDictionaries': '词典',

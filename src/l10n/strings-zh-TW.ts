@@ -456,6 +456,7 @@ const zhTW: Readonly<Record<string, string>> = {
   'settings.rebuilding': '正在重建 {done}/{total}…',
   'settings.rebuilt': '已重建 {count} 個字典索引',
   'settings.rebuiltPartial': '已重建 {done} 個，失敗 {failed} 個',
+  'settings.saveFailed': '無法儲存這項設定',
   'settings.sectionAppearance': '外觀',
   'settings.sectionData': '資料',
   'settings.sectionDictionaries': '字典',
