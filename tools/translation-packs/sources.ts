@@ -293,7 +293,7 @@ export function dictdDir(): string {
   return process.env.OV_DICTD_DIR ?? '/usr/share/dictd';
 }
 
-interface FreedictSpec {
+interface FreedictList {
   readonly code: string;
   readonly name: string;
   readonly glossed: boolean;
@@ -303,7 +303,7 @@ interface FreedictSpec {
 
 // FreeDict's English–Spanish dictionary (Ergane) has lost the blanks inside its
 // phrases ("mermeladademanzanas"), so it makes no pack.
-const FREEDICT: readonly FreedictSpec[] = [
+const FREEDICT: readonly FreedictList[] = [
   {
     code: 'ja',
     name: 'eng-jpn',
@@ -322,17 +322,17 @@ const FREEDICT: readonly FreedictSpec[] = [
   { code: 'ru', name: 'eng-rus', glossed: false, requireTags: false, licence: 'FreeDict English–Russian, GPL-2.0+' },
 ];
 
-export function freedictSource(spec: FreedictSpec): PackSource {
-  const index = () => nodePath.join(dictdDir(), `freedict-${spec.name}.index`);
-  const dict = () => nodePath.join(dictdDir(), `freedict-${spec.name}.dict.dz`);
+export function freedictSource(list: FreedictList): PackSource {
+  const index = () => nodePath.join(dictdDir(), `freedict-${list.name}.index`);
+  const dict = () => nodePath.join(dictdDir(), `freedict-${list.name}.dict.dz`);
   return {
-    code: spec.code,
-    attribution: `${spec.licence}; Debian package dict-freedict-${spec.name}. Mapped to this dictionary by the app makers.`,
+    code: list.code,
+    attribution: `${list.licence}; Debian package dict-freedict-${list.name}. Mapped to this dictionary by the app makers.`,
     files: [index(), dict()],
     available: () => fs.existsSync(index()) && fs.existsSync(dict()),
     read: () => {
       const articles = readDictd(fs.readFileSync(index(), 'utf8'), gunzipSync(fs.readFileSync(dict())));
-      return dictdCandidates(articles, spec.glossed, spec.requireTags);
+      return dictdCandidates(articles, list.glossed, list.requireTags);
     },
   };
 }
