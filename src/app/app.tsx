@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   accentColorProvider,
   appSettingsProvider,
@@ -8,7 +8,7 @@ import {
   linkTransferProvider,
 } from '../config/providers';
 import { useListen, useWatch } from '../config/registry-react';
-import { AppTheme, type Brightness } from '../config/theme';
+import { AppTheme, AppThemeContext, type Brightness } from '../config/theme';
 import type { ThemeMode } from '../models/app-settings';
 import { OverlayScreen } from '../overlay/overlay-screen';
 import { platform } from '../ports/platform';
@@ -51,8 +51,9 @@ function ThemedRoot({ children }: { children: ReactNode }) {
   const settings = useWatch(appSettingsProvider);
   const brightness = brightnessFor(settings.themeMode, useSystemDark());
 
+  const theme = useMemo(() => AppTheme._buildTheme(accent, brightness), [accent, brightness]);
+
   useLayoutEffect(() => {
-    const theme = AppTheme._buildTheme(accent, brightness);
     const root = document.documentElement;
     for (const [name, value] of Object.entries(theme.cssVars)) root.style.setProperty(name, value);
     root.classList.toggle('ion-palette-dark', brightness === 'dark');
@@ -60,9 +61,9 @@ function ThemedRoot({ children }: { children: ReactNode }) {
     root.style.colorScheme = brightness;
     root.dataset.ovTheme = brightness;
     root.dataset.ovSeed = `#${(accent & 0xffffff).toString(16).padStart(6, '0')}`;
-  }, [accent, brightness]);
+  }, [accent, brightness, theme]);
 
-  return <>{children}</>;
+  return <AppThemeContext.Provider value={theme}>{children}</AppThemeContext.Provider>;
 }
 
 /** Opens the transfer dialog over the app whenever a desktop transfer starts. */

@@ -6,7 +6,7 @@ import {
   MaterialDynamicColors as M,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, createContext, useContext } from 'react';
 
 export type Brightness = 'light' | 'dark';
 
@@ -186,3 +186,11 @@ export const AppTheme = {
     return <hr className="ov-list-divider" />;
   },
 };
+
+/** The theme the root view applied, for views that pass its colours on (the entry page's background). */
+export const AppThemeContext = createContext<AppThemeData | null>(null);
+
+/** The applied theme; null outside the root view (tests that draw a view alone). */
+export function useAppTheme(): AppThemeData | null {
+  return useContext(AppThemeContext);
+}

@@ -26,6 +26,10 @@ export class PcDictScopeNotifier extends Notifier<string> {
     return 'all';
   }
   async load(): Promise<void> {}
+  /** Takes a new scope ("all" or a desktop group id); an empty one is ignored. Not stored yet. */
+  async setScope(scope: string): Promise<void> {
+    if (scope !== '') this.state = scope;
+  }
 }
 
 export class PcDictCustomUrlNotifier extends Notifier<string> {

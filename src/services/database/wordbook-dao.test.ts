@@ -51,4 +51,32 @@ describe('WordbookDao', () => {
       { word: 'gone', deleted_at: 450, synced_at: 5 },
     ]);
   });
+
+  it('adds a word back as a new live row, removes it for every owner and tells whether anyone has it', async () => {
+    let now = 1000;
+    const dao = new WordbookDao(db, { now: () => now });
+    await add('apple', 'u1', 100);
+    await dao.add('apple', 'local');
+    expect(await dao.containsAny('apple')).toBe(true);
+    expect(await dao.containsAny('Apple')).toBe(false);
+
+    now = 2000;
+    await dao.removeWord('apple');
+    expect(await dao.containsAny('apple')).toBe(false);
+    const removed = await db.query('SELECT owner, deleted_at, synced_at, updated_at FROM wordbook ORDER BY owner');
+    expect(removed).toEqual([
+      { owner: 'local', deleted_at: 2000, synced_at: null, updated_at: 1000 },
+      { owner: 'u1', deleted_at: 2000, synced_at: null, updated_at: 100 },
+    ]);
+
+    now = 3000;
+    const [before] = await db.query<{ id: number }>("SELECT id FROM wordbook WHERE owner = 'local'");
+    await dao.add('apple', 'local');
+    const [row] = await db.query<{ id: number; deleted_at: number | null; added_at: number; synced_at: number | null }>(
+      "SELECT id, deleted_at, added_at, synced_at FROM wordbook WHERE owner = 'local'",
+    );
+    expect(row).toMatchObject({ deleted_at: null, added_at: 3000, synced_at: null });
+    expect(row.id).not.toBe(before.id);
+    expect((await dao.getAll()).map((w) => `${w.word}/${w.owner}`)).toEqual(['apple/local']);
+  });
 });

@@ -21,6 +21,31 @@ export class WordbookDao {
     return rows.map(wordbookItemFromDb);
   }
 
+  /** Saves a word for an owner; a word the owner removed earlier comes back as a new live row. */
+  async add(word: string, owner: string): Promise<void> {
+    const now = Math.floor(this._clock.now());
+    await this._db.execute(
+      `INSERT OR REPLACE INTO wordbook (word, note, tags, owner, added_at, synced_at, updated_at)
+       VALUES (?, NULL, '', ?, ?, NULL, ?)`,
+      [word, owner, now, now],
+    );
+  }
+
+  /** Removes the word for every owner, marked for upload; `updated_at` stays as it was. */
+  async removeWord(word: string): Promise<void> {
+    const now = Math.floor(this._clock.now());
+    await this._db.execute('UPDATE wordbook SET deleted_at = ?, synced_at = NULL WHERE word = ? AND deleted_at IS NULL', [
+      now,
+      word,
+    ]);
+  }
+
+  /** Whether any owner has the word saved. */
+  async containsAny(word: string): Promise<boolean> {
+    const rows = await this._db.query('SELECT 1 AS x FROM wordbook WHERE word = ? AND deleted_at IS NULL LIMIT 1', [word]);
+    return rows.length > 0;
+  }
+
   async countAll(): Promise<number> {
     const rows = await this._db.query<{ c: number | null }>('SELECT COUNT(*) AS c FROM wordbook WHERE deleted_at IS NULL');
     return Number(rows[0]?.c ?? 0);

@@ -1,0 +1,171 @@
+import { IonButton, IonIcon, IonList, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, languageOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../app/navigator';
+import { useUiContext } from '../app/ui-host';
+import { appStringsProvider, installedTranslationPacksProvider, reverseLookupProvider } from '../config/providers';
+import { AsyncValue } from '../config/registry';
+import { useRegistry, useWatch } from '../config/registry-react';
+import { TranslationService } from '../services/translation-service';
+import { EmptyState } from './empty-state';
+import { ReverseHitTile } from './reverse-hit-tile';
+import {
+  downloadPackForQuery,
+  isFirstResults,
+  missingPackLangs,
+  packLabel,
+  reverseSectionBody,
+  reverseViewBody,
+} from './reverse-lookup-model';
+import { SectionHeader } from './section-header';
+import './result-views.css';
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface ReverseLookupViewProps {
+  readonly query: string;
+  readonly onOpenHit: (headword: string) => void;
+  /** Called once, when the first non-empty hit list is there. */
+  readonly onFirstResults: () => void;
+}
+
+/** The whole body of a reverse query: English headwords for a text in another script, or the packs that would find them. */
+export function ReverseLookupView({ query, onOpenHit, onFirstResults }: ReverseLookupViewProps) {
+  const strings = useWatch(appStringsProvider);
+  const value = useWatch(reverseLookupProvider(query));
+  const installed = AsyncValue.valueOrNull(useWatch(installedTranslationPacksProvider)) ?? new Set<string>();
+  // A list already cached when the page opens counts as its first results too: every opening is recorded once.
+  const reported = useRef(false);
+  useEffect(() => {
+    if (reported.current || !isFirstResults(value)) return;
+    reported.current = true;
+    onFirstResults();
+  }, [value, onFirstResults]);
+
+  const body = reverseViewBody(value, missingPackLangs(query, installed));
+  switch (body.kind) {
+    case 'searching':
+      return (
+        <div className="ov-reverse-searching">
+          <IonSpinner name="circular" />
+          <p>{strings.get('reverse.searching')}</p>
+        </div>
+      );
+    case 'error':
+      return (
+        <EmptyState icon={alertCircleOutline} message={strings.fmt('result.lookupFailed', { error: messageOf(body.error) })} />
+      );
+    case 'noMatch':
+      return <EmptyState icon={languageOutline} message={strings.get('reverse.noMatch')} />;
+    case 'packPrompt':
+      return (
+        <div className="ov-scroll">
+          <PackPromptCard query={query} missingLangs={body.missing} />
+        </div>
+      );
+    case 'hits':
+      return (
+        <div className="ov-scroll">
+          <IonList lines="none" className="ov-list ov-reverse-hits">
+            {body.hits.map((hit) => (
+              <ReverseHitTile key={`${hit.lang}\u0000${hit.headword}`} hit={hit} onTap={() => onOpenHit(hit.headword)} />
+            ))}
+          </IonList>
+        </div>
+      );
+  }
+}
+
+/** Offers the packs a query's script needs when nothing was found; sizes come from the manifest when it can be read. */
+function PackPromptCard({ query, missingLangs }: { readonly query: string; readonly missingLangs: readonly string[] }) {
+  const strings = useWatch(appStringsProvider);
+  const registry = useRegistry();
+  const context = useUiContext();
+  const [downloading, setDownloading] = useState<ReadonlySet<string>>(new Set());
+  const [sizes, setSizes] = useState<ReadonlyMap<string, number>>(new Map());
+
+  useEffect(() => {
+    let live = true;
+    TranslationService.fetchManifest()
+      .then((packs) => {
+        if (live && packs) setSizes(new Map(packs.map((p) => [p.code, p.size])));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const download = (code: string) => {
+    setDownloading((s) => new Set([...s, code]));
+    void downloadPackForQuery(code, query, {
+      download: (c) => TranslationService.downloadPack(c),
+      registry,
+      isMounted: () => context.mounted,
+      onFinished: (ok, lang) => {
+        setDownloading((s) => new Set([...s].filter((c) => c !== code)));
+        context.showSnackBar({ message: strings.fmt(ok ? 'packs.ready' : 'packs.failed', { lang }) });
+      },
+    });
+  };
+
+  return (
+    <div className="ov-card ov-pack-prompt">
+      <div className="ov-pack-prompt-title">
+        <IonIcon icon={languageOutline} aria-hidden="true" />
+        <span>{strings.get('reverse.needPack')}</span>
+      </div>
+      <p className="ov-pack-prompt-body">{strings.get('reverse.needPackBody')}</p>
+      {missingLangs.map((code) => (
+        <div key={code} className="ov-pack-prompt-row" data-ov-pack={code}>
+          <span className="ov-pack-prompt-label">{packLabel(code, sizes)}</span>
+          {downloading.has(code) ? (
+            <IonSpinner name="circular" className="ov-small-spinner" />
+          ) : (
+            <IonButton fill="clear" size="small" onClick={() => download(code)}>
+              {strings.get('common.download')}
+            </IonButton>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface ReverseLookupSectionProps {
+  readonly word: string;
+  readonly onOpenHit: (headword: string) => void;
+  readonly maxHits?: number;
+}
+
+/** A short block of English headwords inside the no-result view; nothing while it runs or after a failure. */
+export function ReverseLookupSection({ word, onOpenHit, maxHits = 12 }: ReverseLookupSectionProps) {
+  const strings = useWatch(appStringsProvider);
+  const navigator = useNavigator();
+  const value = useWatch(reverseLookupProvider(word));
+  const installed = useWatch(installedTranslationPacksProvider);
+  const body = reverseSectionBody(value, installed, maxHits);
+  if (body.kind === 'none') return null;
+  if (body.kind === 'moreLangs') {
+    return (
+      <div className="ov-reverse-more">
+        <IonButton fill="clear" onClick={() => void navigator.pushNamed('/translation-packs')}>
+          <IonIcon slot="start" icon={languageOutline} />
+          {strings.get('reverse.moreLangs')}
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <section className="ov-reverse-section">
+      <SectionHeader label={strings.get('reverse.sectionTitle')} />
+      <IonList lines="none" className="ov-list">
+        {body.hits.map((hit) => (
+          <ReverseHitTile key={`${hit.lang}\u0000${hit.headword}`} hit={hit} onTap={() => onOpenHit(hit.headword)} />
+        ))}
+      </IonList>
+    </section>
+  );
+}
