@@ -319,7 +319,7 @@ const zhCN: Readonly<Record<string, string>> = {
   'perms.trustConfirmMsg':
     '这将启用此词典的所有 JavaScript 脚本（包括以后添加到文件夹中的脚本），开启除“同源访问”外的所有权限，并将检测到的远程来源加入允许列表。\n\n仅当你完全信任此词典的内容时才这样做。',
   'perms.trustConfirmTitle': '信任此词典？',
-  'perms.trustCustomized': '已信任，权限经过你的调整',
+  'perms.trustCustomized': '已信任，部分权限已由你调整',
   'perms.trustDesc':
     '启用所有脚本（包括以后添加到文件夹中的脚本），开启除“同源访问”外的所有权限，并将检测到的远程来源加入允许列表。仅适用于你完全信任的词典。',
   'perms.whitelist': '允许的来源',
