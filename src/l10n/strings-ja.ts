@@ -356,7 +356,7 @@ const ja: Readonly<Record<string, string>> = {
   'pron.title': '発音',
   'quiz.excellent': 'すばらしい！',
   'quiz.goodJob': 'よくできました！',
-  'quiz.keepPracticing': 'この調子で練習を続けましょう！',
+  'quiz.keepPracticing': '練習を続けましょう！',
   'quiz.needStudy': 'もう少し学習が必要です',
   'quiz.next': '次へ',
   'quiz.resultsTitle': '結果',
