@@ -214,7 +214,7 @@ const ko: Readonly<Record<string, string>> = {
   'link.importingBtn': '가져오는 중',
   'link.keepAwakeHint': '안정적인 파일 전송을 위해 화면을 켜 두세요',
   'link.load': '불러오기',
-  'link.loadFailed': '{name} 불러오기 실패 — 색인을 또 만들지 못했습니다',
+  'link.loadFailed': '{name} 불러오기 실패 — 색인 생성에 다시 실패했습니다',
   'link.loadOk': '불러옴: {name}',
   'link.managedOnDesktop': '전송은 PC 앱에서 시작합니다.',
   'link.mdictDicts': '사전',
