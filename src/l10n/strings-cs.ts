@@ -476,7 +476,7 @@ const cs: Readonly<Record<string, string>> = {
   'settings.theme': 'Motiv',
   'settings.themeDark': 'Tmavý',
   'settings.themeLight': 'Světlý',
-  'settings.themeSystem': 'Podle systému',
+  'settings.themeSystem': 'Systémový',
   'settings.translationPacks': 'Jazyk překladů',
   'settings.uiLanguage': 'Jazyk aplikace',
   'settings.wordbookCleared': 'Slovíčka vymazána',
