@@ -109,7 +109,7 @@ const da: Readonly<Record<string, string>> = {
   'dictScope.active': 'Gruppe: {name}',
   'dictScope.all': 'Alle ordbøger',
   'dictScope.title': 'Ordbogsgruppe',
-  'dictman.count': 'Ordbøger: {dicts} · ord: {words}',
+  'dictman.count': 'Ordbøger: {dicts} · Ord: {words}',
   'dictman.deleteBody': 'Vil du fjerne "{name}"?',
   'dictman.deleteTitle': 'Fjern ordbog',
   'dictman.dirInaccessible': 'Mappen er ikke tilgængelig: {path}',
@@ -484,7 +484,7 @@ const da: Readonly<Record<string, string>> = {
   'tab.review': 'Repetition',
   'tab.wordbook': 'Ordliste',
   'translate.hint': 'Skriv tekst, der skal oversættes…',
-  'tts.dontRemind': 'Mind mig ikke om det igen',
+  'tts.dontRemind': 'Mind mig ikke igen',
   'tts.notNow': 'Ikke nu',
   'tts.promptDesc':
     'Få udtale offline: Download talemotoren (~26 MB) og en stemmemodel (~103 MB) én gang. Knapperne til udtale er skjult, indtil det er konfigureret.',
