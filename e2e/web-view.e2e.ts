@@ -91,6 +91,9 @@ function api(page: Page) {
       page.evaluate(([i, r]) => (window as unknown as TestWindow).__ovWebViewTest.grant(i, r), [id, record] as const),
     opened: () => page.evaluate(() => [...(window as unknown as TestWindow).__ovWebViewTest.opened]),
     links: () => page.evaluate(() => [...(window as unknown as TestWindow).__ovWebViewTest.links]),
+    record: (id: string) => page.evaluate((i) => (window as unknown as TestWindow).__ovWebViewTest.record(i), id),
+    openPerms: (id: string, name: string) =>
+      page.evaluate(([i, n]) => (window as unknown as TestWindow).__ovWebViewTest.openPerms(i, n), [id, name] as const),
     sounds: () => page.evaluate(() => [...(window as unknown as TestWindow).__ovWebViewTest.sounds]),
     /** Waits until the test API's list has an item. */
     waitFor: (key: 'opened' | 'links' | 'sounds' | 'visible') =>
@@ -372,5 +375,28 @@ describe('entry web view in Chromium', () => {
     expect(await t.opened()).toEqual(['https://example.com/real']);
     // The frame never left its page.
     expect(await frame.evaluate(() => location.pathname)).toBe('/m/combined/');
+  });
+
+  it("edits a dictionary's record on its permissions screen, saving each change at once", async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    await t.openPerms('dict_7', 'Seven');
+    await page.locator('.ov-perms-list').waitFor();
+    await page.locator('.ov-dict-perms-page [data-ov-perm="jsRuntime"] ion-toggle').click();
+    await expect.poll(async () => ((await t.record('dict_7')) as { jsRuntime: boolean }).jsRuntime).toBe(true);
+    await page.locator('[data-ov-perm="remoteOrigins"]').click();
+    await expect.poll(() => page.locator('.ov-perms-origins').innerText()).toContain('No remote origins allowed.');
+    await page.locator('[data-ov-perm="add-origin"]').click();
+    await page.locator('.ov-text-dialog input').fill('example.com');
+    await page.locator('.ov-text-dialog [data-ov-action="confirm"]').click();
+    await expect.poll(() => page.locator('[data-ov-origin]').count()).toBe(2);
+    await page.locator('[data-ov-perm="add-origin"]').click();
+    await page.locator('.ov-text-dialog input').fill('not an origin');
+    await page.locator('.ov-text-dialog [data-ov-action="confirm"]').click();
+    await expect.poll(() => page.locator('ion-toast').count()).toBeGreaterThan(0);
+    expect(((await t.record('dict_7')) as { remoteOrigins: string[] }).remoteOrigins).toEqual([
+      'https://example.com',
+      'https://*.example.com',
+    ]);
   });
 });

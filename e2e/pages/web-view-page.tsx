@@ -3,6 +3,7 @@
 // it through window.__ovWebViewTest.
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { Navigator } from '../../src/app/navigator';
 import { bindPlatform, renderRoot } from '../../src/app/render';
 import { UiHost } from '../../src/app/ui-host';
 import {
@@ -17,6 +18,7 @@ import { AppTheme } from '../../src/config/theme';
 import type { DictResultEntry } from '../../src/models/dict-result';
 import { joinPath } from '../../src/ports/files';
 import { platform } from '../../src/ports/platform';
+import { DictPermsScreen } from '../../src/screens/dict-perms-screen';
 import { PronunciationService, SilentAudioPlayer } from '../../src/services/audio-service';
 import { AppDb } from '../../src/services/database/app-db';
 import { normalizeMdictPerms } from '../../src/services/mdict/mdict-perms';
@@ -59,6 +61,8 @@ export interface WebViewTestApi {
   grant(sourceId: string, record: Record<string, unknown>): Promise<void>;
   record(sourceId: string): Promise<unknown>;
   epoch(): number;
+  /** Shows the permissions screen of a dictionary instead of the web view. */
+  openPerms(sourceId: string, sourceName: string): void;
 }
 
 class RecordingPronunciation extends PronunciationService {
@@ -76,19 +80,28 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-let setProps: (p: MdictWebViewProps | null) => void = () => undefined;
+type Shown = { readonly webView: MdictWebViewProps } | { readonly perms: { readonly id: string; readonly name: string } };
+
+let setShown: (p: Shown | null) => void = () => undefined;
 
 function Page() {
-  const [props, set] = useState<MdictWebViewProps | null>(null);
+  const [shown, set] = useState<Shown | null>(null);
   useEffect(() => {
-    setProps = set;
+    setShown = set;
   }, []);
   return (
     <IonApp>
       <UiHost>
-        <div id="ov-web-view-host" style={{ position: 'fixed', inset: 0 }}>
-          {props ? <MdictWebView {...props} /> : null}
-        </div>
+        {shown && 'perms' in shown ? (
+          <Navigator
+            key={shown.perms.id}
+            home={{ name: 'perms', build: () => <DictPermsScreen sourceId={shown.perms.id} sourceName={shown.perms.name} /> }}
+          />
+        ) : (
+          <div id="ov-web-view-host" style={{ position: 'fixed', inset: 0 }}>
+            {shown ? <MdictWebView {...shown.webView} /> : null}
+          </div>
+        )}
       </UiHost>
     </IonApp>
   );
@@ -129,18 +142,20 @@ async function main(): Promise<void> {
     options = next;
     shownWords = next.words ?? [];
     const entries = await entriesFor(shownWords, next.entries);
-    setProps({
-      entries,
-      onEntryLink: (word) => {
-        links.push(word);
-        void show({ ...options, words: [word], entries: [] });
+    setShown({
+      webView: {
+        entries,
+        onEntryLink: (word) => {
+          links.push(word);
+          void show({ ...options, words: [word], entries: [] });
+        },
+        fontSize: next.fontSize ?? 16,
+        isDark: next.isDark ?? false,
+        customCssBySource: new Map(),
+        onVisibleSection: (id) => visible.push(id),
+        backgroundColor: { r: 1, g: 1, b: 1 },
+        showExamples: true,
       },
-      fontSize: next.fontSize ?? 16,
-      isDark: next.isDark ?? false,
-      customCssBySource: new Map(),
-      onVisibleSection: (id) => visible.push(id),
-      backgroundColor: { r: 1, g: 1, b: 1 },
-      showExamples: true,
     });
     return entries.length;
   }
@@ -173,6 +188,7 @@ async function main(): Promise<void> {
       return (await registry.read(mdictPermsStorageProvider).load(sourceId)).toJson();
     },
     epoch: () => registry.read(dictPermsEpochProvider),
+    openPerms: (id, name) => setShown({ perms: { id, name } }),
   };
   (window as unknown as { __ovWebViewTest: WebViewTestApi }).__ovWebViewTest = testApi;
   // Something of the app's own for entry pages to try to read.
