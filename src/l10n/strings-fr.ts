@@ -76,11 +76,11 @@ const fr: Readonly<Record<string, string>> = {
   'common.verifyPageFailed': 'Impossible de charger la page de vérification.',
   'common.yes': 'Oui',
   'customEndpoint.desc':
-    'Joindre votre ordinateur à une adresse qui vous est propre lorsque le téléphone n’est pas sur le même réseau.',
+    'Joindre votre ordinateur à une adresse personnalisée lorsque le téléphone n’est pas sur le même réseau.',
   'customEndpoint.serviceHint': 'Le service d’écoute de l’ordinateur doit être joignable à cette adresse depuis Internet.',
   'customEndpoint.test': 'Tester',
   'customEndpoint.testFail':
-    'Injoignable — vérifiez le domaine, la redirection de port et que le service d’écoute de l’ordinateur est lancé.',
+    'Injoignable — vérifiez le domaine et la redirection de port, et assurez-vous que le service d’écoute de l’ordinateur est lancé.',
   'customEndpoint.testOk': 'Joignable — l’ordinateur a répondu.',
   'customEndpoint.testing': 'Test en cours…',
   'customEndpoint.unpairedHint':
@@ -339,7 +339,7 @@ const fr: Readonly<Record<string, string>> = {
   'perms.trustConfirmMsg':
     'Cela active tous les scripts JavaScript de ce dictionnaire (y compris ceux ajoutés au dossier plus tard), accorde toutes les autorisations sauf «\u00a0Accès à la même origine\u00a0» et ajoute les origines distantes détectées à la liste des origines autorisées.\n\nNe le faites que pour un dictionnaire dont le contenu vous inspire une confiance totale.',
   'perms.trustConfirmTitle': 'Faire confiance à ce dictionnaire\u00a0?',
-  'perms.trustCustomized': 'Approuvé, avec vos propres modifications des autorisations',
+  'perms.trustCustomized': 'De confiance, avec vos propres modifications des autorisations',
   'perms.trustDesc':
     'Active tous les scripts — y compris ceux ajoutés au dossier plus tard —, accorde toutes les autorisations sauf «\u00a0Accès à la même origine\u00a0» et ajoute les origines distantes détectées à la liste des origines autorisées. Uniquement pour des dictionnaires de toute confiance.',
   'perms.whitelist': 'Origines autorisées',
