@@ -492,7 +492,7 @@ const es: Readonly<Record<string, string>> = {
   'tab.review': 'Repaso',
   'tab.wordbook': 'Cuaderno',
   'translate.hint': 'Escribe el texto que quieras traducir…',
-  'tts.dontRemind': 'No volver a recordar',
+  'tts.dontRemind': 'No recordármelo más',
   'tts.notNow': 'Ahora no',
   'tts.promptDesc':
     'Consigue pronunciaciones sin conexión: descarga una sola vez el motor de voz (~26 MB) y un modelo de voz (~103 MB). Los botones de pronunciación permanecen ocultos hasta que lo configures.',
