@@ -10,6 +10,7 @@ import { SettingsDao } from './database/settings-dao';
 import { stageEntryAnchor } from './mdict/entry-anchor';
 import type { MdictEngine } from './mdict/mdict-engine';
 import { MdictManager } from './mdict/mdict-manager';
+import { MdictPermsStorage } from './mdict/mdict-perms-storage';
 import { MdictRedirect } from './mdict/mdict-redirect';
 
 /** The built-in dictionary's row in `dict_sources`. */
@@ -198,10 +199,12 @@ export class DictManager {
     return ok;
   }
 
-  /** Unloads the engine and deletes the row; memberships go at the next initialisation, files stay. */
+  /** Unloads the engine and deletes the row and its page permissions; memberships go at the next initialisation, files stay. */
   async removeDictionary(sourceId: string): Promise<void> {
     await this.mdict.unloadSource(sourceId);
     await this._sources.delete(sourceId);
+    // Its page permissions go with it: a dictionary added later under the same id inherits no grants.
+    await new MdictPermsStorage(this.db).delete(sourceId);
   }
 
   /** Parses the dictionary again; false when it is not loaded, and a failed rebuild unloads it. */

@@ -35,6 +35,12 @@ export class MdictPermsStorage {
     return normalizeMdictPerms(decoded);
   }
 
+  /** Forgets the source's record, so that a later source with the same id starts with nothing granted. */
+  async delete(sourceId: string): Promise<void> {
+    const db = await this._db();
+    await db.execute('DELETE FROM settings WHERE key = ?', [MdictPermsStorage.keyFor(sourceId)]);
+  }
+
   /** Stores the record as given; readers normalise it when they load it. */
   async save(sourceId: string, perms: MdictPerms): Promise<void> {
     const db = await this._db();
