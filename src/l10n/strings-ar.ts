@@ -2,8 +2,10 @@
  * The Arabic table. It holds exactly the keys of the English table
  * (strings-en.ts), in the same order and with the same placeholders.
  * The texts run right to left with Latin terms and placeholders inside them
- * as they are; a left-to-right mark (\u200e) keeps a leading dot or a
- * trailing "://" on the side of the Latin term it belongs to.
+ * as they are. A left-to-right mark (\u200e) stands only where a Latin term
+ * begins or ends with punctuation next to Arabic text (the dot of ".mdx", the
+ * "/" that starts a path, a trailing "://"): without it that
+ * punctuation would be drawn on the Arabic side of the term.
  */
 const ar: Readonly<Record<string, string>> = {
   'about.appDesc': 'تطبيق قاموس للهاتف',
@@ -13,7 +15,7 @@ const ar: Readonly<Record<string, string>> = {
   'about.f.css': 'أنماط مخصّصة',
   'about.f.cssDesc': 'طبّق CSS خاصًا بك على مداخل القاموس',
   'about.f.mdict': 'قواميس MDict',
-  'about.f.mdictDesc': 'ابحث في قواميس \u200e.mdx/.mdd\u200e مع اقتراحات أثناء الكتابة والبحث العكسي',
+  'about.f.mdictDesc': 'ابحث في قواميس \u200e.mdx/.mdd مع اقتراحات أثناء الكتابة والبحث العكسي',
   'about.f.overlay': 'البحث السريع',
   'about.f.overlayDesc': 'ابحث عن الكلمات في أي تطبيق من خلال البطاقة العائمة',
   'about.f.packs': 'حزم الترجمة',
@@ -93,7 +95,7 @@ const ar: Readonly<Record<string, string>> = {
   'dict.examTag.zk': 'تشونغكاو',
   'dict.examTagsLabel': 'الامتحانات',
   'dict.permBanner': 'يحتاج هذا القاموس إلى أذونات إضافية ليعمل — انقر للمراجعة والسماح.',
-  'dict.permRequest.allow': 'سماح',
+  'dict.permRequest.allow': 'السماح',
   'dict.permRequest.deny': 'رفض',
   'dict.permRequest.desc.autoplay': 'تشغيل الصوت/الفيديو بدون نقرة',
   'dict.permRequest.desc.downloads': 'تنزيل الملفات',
@@ -114,7 +116,7 @@ const ar: Readonly<Record<string, string>> = {
   'dictman.count': 'القواميس: {dicts} · الكلمات: {words}',
   'dictman.deleteBody': 'هل تريد إزالة «{name}»؟',
   'dictman.deleteTitle': 'إزالة القاموس',
-  'dictman.dirInaccessible': 'يتعذّر الوصول إلى المجلد: {path}',
+  'dictman.dirInaccessible': 'يتعذّر الوصول إلى المجلد: \u200e{path}',
   'dictman.disabled': 'تم إيقاف «{name}»',
   'dictman.empty': 'لم يتم تحميل أي قاموس',
   'dictman.emptyBody': 'لم يتم تحميل أي قاموس. استورد قاموسًا أولًا.',
@@ -125,9 +127,9 @@ const ar: Readonly<Record<string, string>> = {
   'dictman.importFailed': 'تعذّر استيراد {name}: {error}',
   'dictman.imported': 'القواميس المستوردة: {count}',
   'dictman.loadFailDisabled': 'تعذّر تحميل «{name}» — تم إيقافه مجددًا',
-  'dictman.noMdictFiles': 'لم يتم العثور على ملفات \u200e.mdx أو \u200e.mdd في:\n{path}',
+  'dictman.noMdictFiles': 'لم يتم العثور على ملفات \u200e.mdx أو \u200e.mdd في:\n\u200e{path}',
   'dictman.rebuild': 'إعادة إنشاء الفهرس',
-  'dictman.rebuildDesc': 'يعيد فحص ملفات \u200e.mdx/.mdd\u200e ويحدّث فهرس البحث (مطلوب بعد استبدال الملفات).',
+  'dictman.rebuildDesc': 'يعيد فحص ملفات \u200e.mdx/.mdd ويحدّث فهرس البحث (مطلوب بعد استبدال الملفات).',
   'dictman.rebuildFailed': 'تعذّرت إعادة إنشاء فهرس «{name}»',
   'dictman.rebuildOk': 'تمت إعادة إنشاء فهرس «{name}»',
   'dictman.selectDir': 'اختيار مجلد',
@@ -168,7 +170,7 @@ const ar: Readonly<Record<string, string>> = {
   'home.emptyHistory': 'ابحث عن كلمة للبدء',
   'home.historyLoadFailed': 'تعذّر تحميل السجلّ',
   'home.noDictionaries': 'لا توجد قواميس',
-  'home.reverseSearchHint': 'اضغط على البحث للعثور على الكلمات الإنجليزية المطابقة',
+  'home.reverseSearchHint': 'اضغط على زر البحث للعثور على الكلمات الإنجليزية المطابقة',
   'home.searchHint': 'ابحث عن كلمة…',
   'home.searchHistory': 'سجلّ البحث',
   'home.wordOfDay': 'كلمة اليوم',
@@ -197,7 +199,7 @@ const ar: Readonly<Record<string, string>> = {
   'link.customUrlHint':
     'لإعدادات إعادة توجيه المنافذ أو DDNS. يجرّب هاتفك هذا العنوان بعد الشبكة المحلية وقبل النفق. يتطلّب كمبيوترًا مقترنًا.',
   'link.customUrlHttpWarning': 'يُرسل http://\u200e رمز الوصول بدون تشفير — يُفضَّل استخدام عنوان https://\u200e.',
-  'link.customUrlInvalid': 'عنوان URL غير صالح — استخدم \u200ehttp(s)://host[:port]\u200e بدون مسار.',
+  'link.customUrlInvalid': 'عنوان URL غير صالح — استخدم http(s)://host[:port] بدون مسار.',
   'link.customUrlPlaceholder': 'https://example.com:8443',
   'link.customUrlSave': 'حفظ',
   'link.customUrlTitle': 'عنوان مخصّص',
@@ -242,7 +244,7 @@ const ar: Readonly<Record<string, string>> = {
   'link.transferReceiving': 'جارٍ الاستلام من الكمبيوتر…',
   'link.transferSending': 'جارٍ الإرسال إلى الكمبيوتر…',
   'link.transferWait': 'أبقِ التطبيق مفتوحًا حتى ينتهي النقل.',
-  'link.transferWorking': 'جارٍ العمل…',
+  'link.transferWorking': 'جارٍ المعالجة…',
   'link.translations': 'حزم الترجمة',
   'link.upgradeRequired': 'حدّث التطبيق للإقران مع هذا الكمبيوتر',
   'link.verifyFailed': 'تعذّر التحقّق — ستتم إعادة المحاولة قريبًا',
@@ -459,7 +461,7 @@ const ar: Readonly<Record<string, string>> = {
   'settings.overlayLookup': 'البحث العائم',
   'settings.overlayLookupDesc': 'عرض بطاقة بحث فوق التطبيقات الأخرى عند تحديد نص',
   'settings.overlayPermissionNeeded': 'اسمح لـ Orvalis بالظهور فوق التطبيقات الأخرى لاستخدام البحث العائم',
-  'settings.rebuildDesc': 'إعادة فحص ملفات \u200e.mdx/.mdd\u200e (بعد استبدال ملفات القواميس)',
+  'settings.rebuildDesc': 'إعادة فحص ملفات \u200e.mdx/.mdd (بعد استبدال ملفات القواميس)',
   'settings.rebuildIndexes': 'إعادة إنشاء كل الفهارس',
   'settings.rebuilding': 'جارٍ إعادة الإنشاء {done}/{total}…',
   'settings.rebuilt': 'فهارس القواميس المعاد إنشاؤها: {count}',
