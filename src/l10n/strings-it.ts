@@ -73,11 +73,11 @@ const it: Readonly<Record<string, string>> = {
   'common.skip': 'Salta',
   'common.verifyPageFailed': 'Impossibile caricare la pagina di verifica.',
   'common.yes': 'Sì',
-  'customEndpoint.desc': 'Raggiungi il computer a un indirizzo tuo quando il telefono non è sulla stessa rete.',
+  'customEndpoint.desc': 'Raggiungi il computer tramite un indirizzo personalizzato quando il telefono non è sulla stessa rete.',
   'customEndpoint.serviceHint': 'Il servizio in ascolto sul computer deve essere raggiungibile a questo indirizzo da Internet.',
   'customEndpoint.test': 'Prova',
   'customEndpoint.testFail':
-    'Non raggiungibile: controlla il dominio, l’inoltro della porta e che il servizio in ascolto sul computer sia attivo.',
+    'Non raggiungibile: controlla il dominio, l’inoltro delle porte e che il servizio in ascolto sul computer sia attivo.',
   'customEndpoint.testOk': 'Raggiungibile: il computer ha risposto.',
   'customEndpoint.testing': 'Prova in corso…',
   'customEndpoint.unpairedHint':
@@ -94,7 +94,7 @@ const it: Readonly<Record<string, string>> = {
   'dict.permBanner': 'Questo dizionario richiede autorizzazioni aggiuntive per funzionare: tocca per controllarle e concederle.',
   'dict.permRequest.allow': 'Consenti',
   'dict.permRequest.deny': 'Nega',
-  'dict.permRequest.desc.autoplay': 'Riprodurre audio/video senza un tocco',
+  'dict.permRequest.desc.autoplay': 'Riprodurre audio/video senza bisogno di toccare',
   'dict.permRequest.desc.downloads': 'Scaricare file',
   'dict.permRequest.desc.forms': 'Inviare moduli a {origin}',
   'dict.permRequest.desc.jsRuntime':
@@ -303,7 +303,7 @@ const it: Readonly<Record<string, string>> = {
   'perm.title': 'Accesso alla memoria',
   'perms.add': 'Aggiungi origine',
   'perms.detectedOrigins': 'Origini rilevate',
-  'perms.f.autoplay.desc': 'Consenti la riproduzione dell’audio senza un tocco.',
+  'perms.f.autoplay.desc': 'Consenti la riproduzione dell’audio senza bisogno di toccare.',
   'perms.f.autoplay.label': 'Riproduzione automatica',
   'perms.f.downloads.desc': 'Consenti agli script di avviare download di file.',
   'perms.f.downloads.label': 'Download',
