@@ -16,6 +16,7 @@ import {
 import { ProviderRegistry } from '../../src/config/registry';
 import { AppTheme } from '../../src/config/theme';
 import type { DictResultEntry } from '../../src/models/dict-result';
+import { entryWebViewHost, setEntryWebViewHost } from '../../src/ports/entry-web-view';
 import { joinPath } from '../../src/ports/files';
 import { platform } from '../../src/ports/platform';
 import { DictPermsScreen } from '../../src/screens/dict-perms-screen';
@@ -61,6 +62,8 @@ export interface WebViewTestApi {
   grant(sourceId: string, record: Record<string, unknown>): Promise<void>;
   record(sourceId: string): Promise<unknown>;
   epoch(): number;
+  /** Per page: when its text went to the web view and when its load stopped (performance.now()). */
+  readonly loadTimes: Array<{ key: string; created: number; loadStop: number | null }>;
   /** Shows the permissions screen of a dictionary instead of the web view. */
   openPerms(sourceId: string, sourceName: string): void;
 }
@@ -107,8 +110,33 @@ function Page() {
   );
 }
 
+/** Times every page from the moment its text goes to the web view to the end of its load. */
+function timeLoads(): WebViewTestApi['loadTimes'] {
+  const times: WebViewTestApi['loadTimes'] = [];
+  const host = entryWebViewHost();
+  if (!host) return times;
+  setEntryWebViewHost({
+    create(container, init) {
+      const entry = { key: init.key, created: performance.now(), loadStop: null as number | null };
+      times.push(entry);
+      return host.create(container, {
+        ...init,
+        callbacks: {
+          ...init.callbacks,
+          onLoadStop: (c) => {
+            entry.loadStop ??= performance.now();
+            init.callbacks.onLoadStop(c);
+          },
+        },
+      });
+    },
+  });
+  return times;
+}
+
 async function main(): Promise<void> {
   bindPlatform();
+  const loadTimes = timeLoads();
   // The app's light theme, so its dialogs look as they do in the app.
   for (const [name, value] of Object.entries(AppTheme._buildTheme(0xff6750a4, 'light').cssVars)) {
     document.documentElement.style.setProperty(name, value);
@@ -167,6 +195,7 @@ async function main(): Promise<void> {
     links,
     visible,
     sounds: pronunciation.sounds,
+    loadTimes,
     async install(dict: TestDictionary): Promise<string> {
       const files = platform().files;
       const dir = joinPath(await files.documentsDir(), 'dicts', dict.name);

@@ -10,7 +10,7 @@ import { MdictPerms } from '../services/mdict/mdict-perms';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { MdictPermPrompt } from './mdict-perm-prompt';
-import { colorToHex, exampleAccent, extractDocumentCsp, MAX_PAGE_REPORTED_PROMPTS } from './mdict-web-view-state';
+import { colorToHex, exampleAccent, extractDocumentCsp, MAX_PAGE_REPORTED_NEEDS } from './mdict-web-view-state';
 import { loadFixtureEngine } from './testing/mdict-page-fixture';
 import { entry, inputs, settle, WebViewHarness } from './testing/web-view-harness';
 
@@ -319,7 +319,7 @@ describe('needs', () => {
     const asked = Array.from({ length: 20 }, (_, i) =>
       MdictPermPrompt.isSuppressed('dict_1', `remoteOrigins|https://h${i}.example`),
     );
-    expect(asked.filter(Boolean)).toHaveLength(MAX_PAGE_REPORTED_PROMPTS);
+    expect(asked.filter(Boolean)).toHaveLength(MAX_PAGE_REPORTED_NEEDS);
     await view.navigate('mdict://perm/dict_1');
     await settle();
     expect(h.ui.dialogs).toHaveLength(3);

@@ -69,7 +69,7 @@ const REPEAT_SCROLL_MS = 400;
  * How many prompts one page's scripts may start; the dialogs the user asks
  * for (a banner tap) do not count. A hostile page cannot queue endless dialogs.
  */
-export const MAX_PAGE_REPORTED_PROMPTS = 4;
+export const MAX_PAGE_REPORTED_NEEDS = 4;
 
 /** A colour with channels from 0 to 1. */
 export interface PageColor {
@@ -195,7 +195,7 @@ export class MdictWebViewState {
   /** The load that may install its page; an older one that finishes later installs nothing. */
   private _loadToken = 0;
   /** Prompts the current page's own reports may still start. */
-  private _promptBudget = MAX_PAGE_REPORTED_PROMPTS;
+  private _promptBudget = MAX_PAGE_REPORTED_NEEDS;
   private _inputs: MdictWebViewInputs;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
@@ -349,7 +349,7 @@ export class MdictWebViewState {
       if (!this.mounted || token !== this._loadToken) return;
       this._perms = records;
       this._reportedNeeds = new Set();
-      this._promptBudget = MAX_PAGE_REPORTED_PROMPTS;
+      this._promptBudget = MAX_PAGE_REPORTED_NEEDS;
       this._exampleSelectors = selectors;
       needsOut = new Map();
       nonce = newMdictNonce();
