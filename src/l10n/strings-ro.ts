@@ -483,7 +483,7 @@ const ro: Readonly<Record<string, string>> = {
   'settings.theme': 'Temă',
   'settings.themeDark': 'Întunecată',
   'settings.themeLight': 'Luminoasă',
-  'settings.themeSystem': 'Prestabilită de sistem',
+  'settings.themeSystem': 'Sistem',
   'settings.translationPacks': 'Limba traducerii',
   'settings.uiLanguage': 'Limba aplicației',
   'settings.wordbookCleared': 'Caietul a fost golit',
