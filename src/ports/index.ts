@@ -1,5 +1,7 @@
 export * from './assets';
+export * from './audio-output';
 export * from './clock';
+export * from './entry-web-view';
 export * from './files';
 export * from './http';
 export * from './lifecycle';
