@@ -138,6 +138,9 @@ export interface EntryWebViewHost {
   create(container: HTMLElement, init: EntryWebViewInit): EntryWebViewInstance;
 }
 
+/** The port itself, by the name the app's architecture gives it. */
+export type EntryWebView = EntryWebViewHost;
+
 let host: EntryWebViewHost | null = null;
 
 /** Start-up installs the host of the platform the app runs on. */
