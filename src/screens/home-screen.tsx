@@ -43,6 +43,7 @@ import { AppTheme } from '../config/theme';
 import type { DictSource } from '../models/dict-source';
 import type { TimerHandle } from '../ports/clock';
 import { platform } from '../ports/platform';
+import { PlatformService } from '../services/platform/platform-service';
 import { showClearHistoryConfirm } from '../views/clear-history-dialog';
 import { EmptyState } from '../views/empty-state';
 import { SearchBarWidget } from '../views/search-bar-widget';
@@ -99,6 +100,9 @@ export function HomeScreen() {
     },
     [],
   );
+
+  // Text that other apps hand over (process text, shares) opens its result page while this screen is shown.
+  useEffect(() => PlatformService.attach((word) => void navigator.pushNamed('/result', word)), [navigator]);
 
   const openResult = useCallback(
     (word: string) => {
