@@ -209,13 +209,14 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
     (headword: string) => (onOpenWord ? onOpenWord(headword) : void navigator.push(resultRoute(headword))),
     [onOpenWord, navigator],
   );
-  // The miss view opens full pages on this navigator, also inside the overlay.
+  // The miss view opens full pages on this navigator. Inside the overlay a did-you-mean word opens in the
+  // overlay's card: replacing the top page there would replace the overlay itself.
   const missNavigation = useMemo<MissNavigation>(
     () => ({
       push: (w) => void navigator.push(resultRoute(w)),
-      replace: (w) => void navigator.pushReplacement(resultRoute(w)),
+      replace: navigateTo,
     }),
-    [navigator],
+    [navigator, navigateTo],
   );
 
   const onBottomBarJump = (value: string) => {

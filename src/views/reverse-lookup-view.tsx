@@ -6,6 +6,7 @@ import { useUiContext } from '../app/ui-host';
 import { appStringsProvider, installedTranslationPacksProvider, reverseLookupProvider } from '../config/providers';
 import { AsyncValue } from '../config/registry';
 import { useRegistry, useWatch } from '../config/registry-react';
+import { openAppPage } from '../overlay/open-app-page';
 import { TranslationService } from '../services/translation-service';
 import { EmptyState } from './empty-state';
 import { ReverseHitTile } from './reverse-hit-tile';
@@ -151,7 +152,7 @@ export function ReverseLookupSection({ word, onOpenHit, maxHits = 12 }: ReverseL
   if (body.kind === 'moreLangs') {
     return (
       <div className="ov-reverse-more">
-        <IonButton fill="clear" onClick={() => void navigator.pushNamed('/translation-packs')}>
+        <IonButton fill="clear" onClick={() => openAppPage(navigator, '/translation-packs')}>
           <IonIcon slot="start" icon={languageOutline} />
           {strings.get('reverse.moreLangs')}
         </IonButton>
