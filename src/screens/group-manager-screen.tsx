@@ -1,27 +1,15 @@
-import {
-  IonButton,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonReorder,
-  IonReorderGroup,
-  IonSpinner,
-  type ReorderEndCustomEvent,
-} from '@ionic/react';
-import { add, createOutline, ellipsisVertical, folderOutline, trashOutline } from 'ionicons/icons';
+import { IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, IonSpinner } from '@ionic/react';
+import { add, createOutline, folderOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type UiContext, useUiContext } from '../app/ui-host';
 import { appStringsProvider, dictGroupsProvider } from '../config/providers';
 import { useListen, useWatch } from '../config/registry-react';
 import type { DictGroup } from '../models/dict-group';
-import { moveItem } from '../utils/move-item';
 import { AppPage } from '../views/app-page';
-import { showItemMenu } from '../views/bottom-sheet';
+import { ItemMenuButton, showItemMenu } from '../views/bottom-sheet';
 import { showConfirm } from '../views/confirm-dialog';
 import { EmptyState } from '../views/empty-state';
+import { onReorderEnd } from '../views/reorder';
 import '../views/management.css';
 import { showTextPrompt } from '../views/text-prompt';
 import { GroupActions, groupNameToCreate, groupRename } from './group-manager-model';
@@ -124,15 +112,13 @@ export function GroupManagerScreen() {
     else if (chosen === 'delete') await remove(group);
   };
 
-  const reorder = (e: ReorderEndCustomEvent) => {
-    const { from, to } = e.detail;
-    // The list is drawn from the state, so the drag's own move of the row is undone first.
-    e.detail.complete(false);
-    if (from === to) return;
-    const next = moveItem(groups, from, to);
-    setGroups(next);
-    void GroupActions.saveOrder(registry, next);
-  };
+  const reorder = onReorderEnd(
+    () => groups,
+    (next) => {
+      setGroups(next);
+      void GroupActions.saveOrder(registry, next);
+    },
+  );
 
   return (
     <AppPage title={strings.get('groups.title')} className="ov-group-manager-page">
@@ -165,20 +151,7 @@ export function GroupManagerScreen() {
                     <h3 className="ov-row-word">{g.name}</h3>
                     <p>{String(g.memberIds.length)}</p>
                   </IonLabel>
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    color="medium"
-                    title={strings.get('more.title')}
-                    aria-label={strings.get('more.title')}
-                    data-ov-action="menu"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void menu(g);
-                    }}
-                  >
-                    <IonIcon slot="icon-only" icon={ellipsisVertical} />
-                  </IonButton>
+                  <ItemMenuButton label={strings.get('more.title')} onOpen={() => void menu(g)} />
                 </IonItem>
               ))}
             </IonReorderGroup>

@@ -14,6 +14,7 @@ import {
   rebuildMessage,
   selectedAccent,
   selectedSyncInterval,
+  switchNotificationLookup,
   syncFailureMessage,
   syncIntervalLabel,
   syncIntervalOptions,
@@ -174,5 +175,20 @@ describe('rebuilding every index', () => {
     );
     expect(cut).toBeNull();
     expect(m.rebuilt).toEqual(['a']);
+  });
+});
+
+describe('the lookup notification switch', () => {
+  it('asks before turning on, stays off when refused, and never asks to turn off', async () => {
+    const asked: string[] = [];
+    const answer = (granted: boolean) => async () => {
+      asked.push(`asked:${granted}`);
+      return granted;
+    };
+    expect(await switchNotificationLookup(true, answer(false), () => true)).toBe('denied');
+    expect(await switchNotificationLookup(true, answer(true), () => true)).toBe('change');
+    expect(await switchNotificationLookup(false, answer(false), () => true)).toBe('change');
+    expect(asked).toEqual(['asked:false', 'asked:true']);
+    expect(await switchNotificationLookup(true, answer(false), () => false)).toBe('gone');
   });
 });

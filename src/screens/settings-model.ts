@@ -140,3 +140,17 @@ export function rebuildMessage(outcome: RebuildOutcome, strings: AppStrings): st
     ? strings.fmt('settings.rebuilt', { count: String(outcome.done) })
     : strings.fmt('settings.rebuiltPartial', { done: String(outcome.done - outcome.failed), failed: String(outcome.failed) });
 }
+
+/**
+ * What switching the lookup notification to `value` comes to: turning it on
+ * asks for the permission to post notifications first, and a refusal keeps
+ * it off; turning it off asks nothing. Nothing when the screen went away.
+ */
+export async function switchNotificationLookup(
+  value: boolean,
+  ensurePermission: () => Promise<boolean>,
+  mounted: () => boolean,
+): Promise<'change' | 'denied' | 'gone'> {
+  if (value && !(await ensurePermission())) return mounted() ? 'denied' : 'gone';
+  return mounted() ? 'change' : 'gone';
+}

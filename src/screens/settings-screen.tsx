@@ -29,6 +29,7 @@ import { isValidSession } from '../models/auth-session';
 import { platform } from '../ports/platform';
 import { AuthException } from '../services/auth-service';
 import { BUILTIN_SOURCE_ID } from '../services/dict-manager';
+import { NotificationLookupService } from '../services/platform/notification-lookup-service';
 import { AppPage } from '../views/app-page';
 import { showClearHistoryConfirm, showClearWordbookConfirm } from '../views/clear-history-dialog';
 import { DropDown } from '../views/drop-down';
@@ -49,6 +50,7 @@ import {
   type SyncView,
   selectedAccent,
   selectedSyncInterval,
+  switchNotificationLookup,
   syncFailureMessage,
   syncIntervalLabel,
   syncIntervalOptions,
@@ -59,18 +61,6 @@ import {
 
 /** The preference the Android host reads for the overlay lookup; a missing value counts as on. */
 export const OVERLAY_LOOKUP_KEY = 'overlay_lookup_enabled';
-
-/**
- * Asks for the permission to post notifications. No notification facility
- * is reachable from here, so the answer is the one for a platform without
- * one: allowed.
- */
-export let ensureNotificationPermission: () => Promise<boolean> = async () => true;
-
-/** Tests and start-up put the platform's permission request in place. */
-export function setNotificationPermissionRequest(request: () => Promise<boolean>): void {
-  ensureNotificationPermission = request;
-}
 
 interface AccountView {
   readonly signedIn: boolean;
@@ -145,7 +135,11 @@ function chevron() {
 export function SettingsScreen() {
   const strings = useWatch(appStringsProvider);
   const settings = useWatch(appSettingsProvider);
-  const sources = useWatch(dictSourcesProvider);
+  const sourcesNow = useWatch(dictSourcesProvider);
+  // While the list reloads after a change, the switch keeps showing the last loaded list instead of flipping back on.
+  const lastSources = useRef(sourcesNow);
+  if (sourcesNow.status !== 'loading') lastSources.current = sourcesNow;
+  const sources = sourcesNow.status === 'loading' ? lastSources.current : sourcesNow;
   const navigator = useNavigator();
   const context = useUiContext();
   const registry = context.registry;
@@ -186,15 +180,18 @@ export function SettingsScreen() {
   };
 
   const toggleNotifications = async (value: boolean) => {
-    if (value && !(await ensureNotificationPermission())) {
-      if (context.mounted) {
-        context.showSnackBar({ message: strings.get('settings.notificationPermissionDenied') });
-        // The switch moved under the finger; a new one shows the setting, which stays off.
-        setNotificationSwitch((n) => n + 1);
-      }
-      return;
+    const outcome = await switchNotificationLookup(
+      value,
+      () => NotificationLookupService.ensurePermission(),
+      () => context.mounted,
+    );
+    if (outcome === 'denied') {
+      context.showSnackBar({ message: strings.get('settings.notificationPermissionDenied') });
+      // The switch moved under the finger; a new one shows the setting, which stays off.
+      setNotificationSwitch((n) => n + 1);
+    } else if (outcome === 'change') {
+      change({ notificationLookup: value });
     }
-    if (context.mounted) change({ notificationLookup: value });
   };
 
   const toggleOverlay = async (value: boolean) => {

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { ellipsisVertical } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
 import type { UiContext } from '../app/ui-host';
 import './management.css';
@@ -60,4 +61,24 @@ export async function showItemMenu(context: UiContext, heading: string, entries:
     { label: heading },
   );
   return chosen ?? null;
+}
+
+/** The three-dot button at the end of a list row that opens its menu; a tap does not reach the row. */
+export function ItemMenuButton({ label, onOpen }: { readonly label: string; readonly onOpen: () => void }) {
+  return (
+    <IonButton
+      slot="end"
+      fill="clear"
+      color="medium"
+      title={label}
+      aria-label={label}
+      data-ov-action="menu"
+      onClick={(e) => {
+        e.stopPropagation();
+        onOpen();
+      }}
+    >
+      <IonIcon slot="icon-only" icon={ellipsisVertical} />
+    </IonButton>
+  );
 }

@@ -45,6 +45,11 @@ export class DictSourceDao {
     await this._db.execute('UPDATE dict_sources SET enabled = ? WHERE id = ?', [enabled ? 1 : 0, id]);
   }
 
+  /** Names the source's resource (`.mdd`) file; used from its next load on. */
+  async setMddPath(id: string, mddPath: string | null): Promise<void> {
+    await this._db.execute('UPDATE dict_sources SET mdd_path = ? WHERE id = ?', [mddPath, id]);
+  }
+
   async updateWordCount(id: string, wordCount: number): Promise<void> {
     await this._db.execute('UPDATE dict_sources SET word_count = ? WHERE id = ?', [wordCount, id]);
   }

@@ -1,0 +1,230 @@
+import { readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { settleFirstRun } from './support/first-run';
+import { expectStarted, openPage } from './support/pages';
+import { type AppServer, startAppServer } from './support/servers';
+
+// The dictionary manager and the group manager, driven as a user does, over
+// a folder of third-party dictionaries granted to the browser.
+const shared = process.env.OV_SHARED_DIR ?? nodePath.resolve(process.cwd(), '..', 'shared');
+const fixtures = nodePath.join(nodePath.isAbsolute(shared) ? shared : nodePath.resolve(shared), 'fixtures', 'mdict-third-party');
+let available = true;
+try {
+  readFileSync(nodePath.join(fixtures, 'README.md'));
+} catch {
+  available = false;
+  console.warn(
+    '[management-dictionaries] third-party MDict fixtures not found (set OV_SHARED_DIR or place ../shared beside the repository)',
+  );
+}
+
+/** Folder of the grant → files; the same dictionary in two folders gets a second name. */
+const LAYOUT: Record<string, string[]> = {
+  '': ['gbk-2.0.mdx', 'utf16-2.0.mdx'],
+  A: ['utf8-2.0.mdx', 'utf8-2.0.mdd'],
+  B: ['utf8-2.0.mdx'],
+};
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!available) return;
+  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Puts the files into a folder of the private file system and makes it what the folder picker of the system gives. */
+async function prepareGrant(page: Page) {
+  const files = Object.entries(LAYOUT).flatMap(([folder, names]) =>
+    names.map((name) => ({ folder, name, bytes: Array.from(readFileSync(nodePath.join(fixtures, name))) })),
+  );
+  await page.evaluate(async (files) => {
+    const opfs = await navigator.storage.getDirectory();
+    const picked = await (await opfs.getDirectoryHandle('phone', { create: true })).getDirectoryHandle('Dictionaries', {
+      create: true,
+    });
+    for (const f of files) {
+      const dir = f.folder ? await picked.getDirectoryHandle(f.folder, { create: true }) : picked;
+      const w = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
+      await w.write(new Uint8Array(f.bytes));
+      await w.close();
+    }
+    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+      picked;
+  }, files);
+}
+
+/** Runs a function over the app's own modules in the page: its registry and providers. */
+function inApp<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(async (body) => {
+    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
+    const providers = await load('/src/config/providers.ts');
+    const registry = window.__ovApp!.registry()!;
+    const run = new Function('registry', 'providers', `return (async () => { ${body} })();`);
+    return run(registry, providers);
+  }, body) as Promise<T>;
+}
+
+/** The names of the sections a lookup in the app's dictionary manager gives. */
+const sectionsOf = (page: Page, word: string) =>
+  inApp<string[]>(
+    page,
+    `const r = await registry.read(providers.dictManagerProvider).lookup(${JSON.stringify(word)});
+     return (r?.entries ?? []).map((e) => e.sourceName).sort();`,
+  );
+
+const rowNames = (page: Page) =>
+  page.locator('.ov-dict-manager-page .ov-card-row ion-label h3').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+
+const snackBars = (page: Page) =>
+  page.locator('ion-toast.ov-snack-bar').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.textContent ?? ''));
+
+const row = (page: Page, name: string) =>
+  page
+    .locator('.ov-dict-manager-page .ov-card-row')
+    .filter({ has: page.locator('h3', { hasText: new RegExp(`^${name.replace(/[()]/g, '\\$&')}$`) }) });
+
+async function openDictManager(page: Page) {
+  await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
+  await page.locator('[data-ov-entry="/dict-manager"]').click();
+  await page.locator('.ov-page-top[data-ov-route="/dict-manager"]').waitFor();
+}
+
+/** Drags a row by its handle onto the place of another. */
+async function drag(page: Page, from: ReturnType<typeof row>, to: ReturnType<typeof row>) {
+  const handle = await from.locator('ion-reorder').boundingBox();
+  const target = await to.boundingBox();
+  await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle!.x + handle!.width / 2, target!.y + 4, { steps: 12 });
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
+
+describe.skipIf(!available)('dictionary and group managers', () => {
+  it('import a folder, switch off, drag, rebuild and delete dictionaries; create, fill and delete a group', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+    try {
+      const { page, errors } = await openPage(context, server.appUrl);
+      await expectStarted(page, 60_000);
+      await settleFirstRun(page);
+      await prepareGrant(page);
+      await openDictManager(page);
+
+      // Only the built-in dictionary: the empty state, no list.
+      await page.locator('.ov-dict-manager-page .ov-empty-state').waitFor();
+      expect(await page.locator('.ov-dict-manager-page .ov-count-line').count()).toBe(0);
+
+      await page.locator('.ov-dict-manager-page [data-ov-action="import"]').click();
+      await page.locator('.ov-storage-rationale ion-button').last().click();
+      await page.locator('.ov-page-top[data-ov-route="directory-picker"] ion-footer ion-button').click();
+      await poll(() => snackBars(page)).toEqual([expect.stringContaining('Imported 4 dictionaries')]);
+      const names = await rowNames(page);
+      expect(names).toHaveLength(5);
+      expect(names.filter((n) => n !== 'Built-in dictionary').sort()).toEqual(
+        expect.arrayContaining(['gbk-2.0', 'utf16-2.0', 'utf8-2.0']),
+      );
+      // The second copy of utf8-2.0 is named after its folder.
+      expect(names.filter((n) => /^utf8-2\.0 \([AB]\)$/.test(n))).toHaveLength(1);
+      const second = names.find((n) => /^utf8-2\.0 \(/.test(n))!;
+      expect(await page.locator('.ov-count-line').innerText()).toMatch(/^5 dictionaries · [\d,]+ words$/);
+      await poll(() => row(page, 'utf8-2.0').locator('p').innerText()).toMatch(/words • \d+\.\d MB • UTF-8/);
+
+      // Switched off, its section leaves the lookup result.
+      expect(await sectionsOf(page, '跳转->测试')).toEqual(['gbk-2.0']);
+      await row(page, 'gbk-2.0').locator('ion-toggle').click();
+      await poll(() =>
+        inApp<boolean>(
+          page,
+          `return (await registry.read(providers.dictManagerProvider).getSources()).find((s) => s.name === 'gbk-2.0').enabled;`,
+        ),
+      ).toBe(false);
+      expect(await sectionsOf(page, '跳转->测试')).toEqual([]);
+
+      // Dragged to the top, it stays there after a restart.
+      await drag(page, row(page, 'utf16-2.0'), page.locator('.ov-dict-manager-page .ov-card-row').first());
+      await poll(() => rowNames(page).then((n) => n[0])).toBe('utf16-2.0');
+      await poll(() =>
+        inApp<string>(page, `return (await registry.read(providers.dictManagerProvider).getSources())[0].name;`),
+      ).toBe('utf16-2.0');
+      await page.reload();
+      await expectStarted(page, 60_000);
+      await openDictManager(page);
+      await poll(() => rowNames(page).then((n) => n[0])).toBe('utf16-2.0');
+      expect(
+        await row(page, 'gbk-2.0')
+          .locator('ion-toggle')
+          .evaluate((t) => (t as HTMLIonToggleElement).checked),
+      ).toBe(false);
+
+      // Rebuild one index from its menu.
+      await row(page, 'utf8-2.0').locator('[data-ov-action="menu"]').click();
+      await page.locator('.ov-item-menu [data-ov-menu="rebuild"]').click();
+      await poll(() => snackBars(page)).toContainEqual(expect.stringContaining('Index rebuilt for "utf8-2.0"'));
+
+      // Delete the second copy.
+      await row(page, second).locator('[data-ov-action="menu"]').click();
+      await page.locator('.ov-item-menu [data-ov-menu="delete"]').click();
+      await page.locator('.ov-confirm-dialog [data-ov-action="confirm"]').click();
+      await poll(() => rowNames(page).then((n) => n.length)).toBe(4);
+      expect(await rowNames(page)).not.toContain(second);
+
+      // Groups: " News " is created as News, its member page opens at once.
+      await page.locator('[data-ov-nav="/group-manager"]').click();
+      await page.locator('.ov-group-manager-page .ov-empty-state ion-button').click();
+      await page.locator('.ov-text-sheet ion-input input').fill(' News ');
+      await page.locator('.ov-text-sheet [data-ov-action="confirm"]').click();
+      const members = page.locator('.ov-page-top.ov-page .ov-members-page');
+      await members.waitFor();
+      await poll(() => members.locator('ion-title').innerText()).toBe('News');
+      const save = members.locator('[data-ov-action="save"]');
+      expect(await save.getAttribute('disabled')).not.toBeNull();
+      const tick = (name: string) =>
+        members.locator('ion-item', { has: page.locator('h3', { hasText: new RegExp(`^${name}$`) }) }).locator('ion-checkbox');
+      await tick('utf8-2\\.0').click();
+      await tick('utf16-2\\.0').click();
+      await save.click();
+      await members.waitFor({ state: 'detached' });
+      const card = page.locator('.ov-group-manager-page .ov-card-row');
+      await poll(() => card.locator('p').innerText()).toBe('2');
+      expect(await card.locator('h3').innerText()).toBe('News');
+      const group = await inApp<{ id: string; name: string }>(
+        page,
+        'const [g] = await (await registry.read(providers.dictGroupsProvider.future)); return { id: g.id, name: g.name };',
+      );
+      expect(group.name).toBe('News');
+
+      // The group as the scope of lookups (as the result page's section bar sets it), then deleted while active.
+      await inApp(
+        page,
+        `await registry.read(providers.localDictGroupScopeProvider.notifier).setScope(${JSON.stringify(group.id)});`,
+      );
+      expect(await sectionsOf(page, 'alpha')).toEqual(['utf16-2.0', 'utf8-2.0']);
+      await card.locator('[data-ov-action="menu"]').click();
+      await page.locator('.ov-item-menu [data-ov-menu="delete"]').click();
+      await page.locator('.ov-confirm-dialog [data-ov-action="confirm"]').click();
+      await page.locator('.ov-group-manager-page .ov-empty-state').waitFor();
+      expect(await inApp<string>(page, 'return registry.read(providers.localDictGroupScopeProvider);')).toBe('all');
+      expect(
+        await inApp<string | null>(
+          page,
+          `const db = await registry.read(providers.databaseProvider.future);
+           return (await db.query("SELECT value FROM settings WHERE key = 'dict_group_scope'"))[0]?.value ?? null;`,
+        ),
+      ).toBe('all');
+      expect(errors.filter((e) => !e.includes('net::ERR_NAME_NOT_RESOLVED'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,206 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { settleFirstRun } from './support/first-run';
+import { expectStarted, openPage } from './support/pages';
+import { type AppServer, startAppServer } from './support/servers';
+
+/** Waits for a value under a loaded machine: slower than the default second. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const PHONE = { viewport: { width: 412, height: 860 } };
+
+/** Page errors of this app, without fetches of hosts this sandbox cannot resolve. */
+const ownErrors = (errors: readonly string[]) => errors.filter((e) => !e.includes('net::ERR_NAME_NOT_RESOLVED'));
+
+async function openApp(context: BrowserContext) {
+  const opened = await openPage(context, server.appUrl);
+
+  await expectStarted(opened.page, 60_000);
+  await settleFirstRun(opened.page);
+  return opened;
+}
+
+/** Opens one of the More tab's pages. */
+async function openFromMore(page: Page, route: string) {
+  await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
+  await page.locator(`[data-ov-entry="${route}"]`).click();
+  await page.locator(`.ov-page-top[data-ov-route="${route}"]`).waitFor();
+}
+
+const sql = <T>(page: Page, query: string, params: unknown[] = []) =>
+  page.evaluate(async ([q, p]) => (await window.__ovTest!.appDb()).query(q as string, p as never[]), [
+    query,
+    params,
+  ] as const) as Promise<T[]>;
+
+const dialog = (page: Page) => page.locator('.ov-dialog');
+
+/** Types the number the clear dialog shows, or another one. */
+async function typeCode(page: Page, right: boolean) {
+  const code = (await dialog(page).locator('.ov-clear-code').innerText()).trim();
+  const wrong = code === '1000' ? '1001' : String(Number(code) - 1);
+  const input = dialog(page).locator('ion-input input');
+  await input.fill('');
+  await input.pressSequentially(right ? code : wrong);
+}
+
+describe('history page', () => {
+  it('filters, removes one word after asking, and clears all after the typed number', async () => {
+    const context = await browser.newContext(PHONE);
+    try {
+      const { page, errors } = await openApp(context);
+      await page.evaluate(async () => {
+        const db = await window.__ovTest!.appDb();
+        const now = Date.now();
+        for (const [i, w] of ['apple', 'grape', 'banana', 'Apricot'].entries()) {
+          await db.execute('INSERT INTO history (word, queried_at, updated_at, query_count, owner) VALUES (?, ?, ?, 1, ?)', [
+            w,
+            now - i * 60_000,
+            now,
+            'local',
+          ]);
+        }
+        // The home screen has read the history already.
+        const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
+        const { historyProvider } = (await load('/src/config/providers.ts')) as typeof import('../src/config/providers');
+        window.__ovApp!.registry()!.invalidate(historyProvider);
+      });
+      await openFromMore(page, '/history');
+      const words = () =>
+        page.locator('.ov-history-page [data-ov-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-ov-word')));
+      await poll(words).toEqual(['apple', 'grape', 'banana', 'Apricot']);
+
+      const filter = page.locator('.ov-history-page ion-searchbar input');
+      await filter.fill('AP');
+      await poll(words).toEqual(['apple', 'grape', 'Apricot']);
+      await filter.fill('kiwi');
+      await poll(() => page.locator('.ov-history-page .ov-empty-state-message').innerText()).toBe('No matching words');
+      await filter.fill('');
+
+      await page.locator('.ov-history-page [data-ov-word="grape"] [data-ov-action="remove"]').click();
+      await poll(() => dialog(page).locator('.ov-dialog-body').innerText()).toBe('Remove "grape" from history?');
+      await dialog(page).locator('[data-ov-action="confirm"]').click();
+      await poll(words).toEqual(['apple', 'banana', 'Apricot']);
+
+      await page.locator('.ov-history-page [data-ov-action="clear-history"]').click();
+      await poll(() => dialog(page).locator('.ov-dialog-body').innerText()).toContain('all 3 history entries');
+      await typeCode(page, false);
+      await dialog(page).locator('[data-ov-action="clear-all"]').click();
+      await poll(() => dialog(page).locator('.ov-clear-field-error').innerText()).toBe('The number does not match');
+      await typeCode(page, true);
+      await poll(() => dialog(page).locator('.ov-clear-field-error').count()).toBe(0);
+      await dialog(page).locator('[data-ov-action="clear-all"]').click();
+      await poll(() => page.locator('.ov-history-page .ov-empty-state-message').innerText()).toBe('No search history yet');
+      const live = await sql<{ c: number }>(page, 'SELECT COUNT(*) AS c FROM history WHERE deleted_at IS NULL');
+      expect(live[0].c).toBe(0);
+      expect(ownErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('settings page', () => {
+  it('clears the wordbook only after the shown number is typed', async () => {
+    const context = await browser.newContext(PHONE);
+    try {
+      const { page } = await openApp(context);
+      await page.evaluate(async () => {
+        const db = await window.__ovTest!.appDb();
+        for (const w of ['apple', 'pear']) {
+          await db.execute('INSERT INTO wordbook (word, added_at, updated_at, owner) VALUES (?, 1, 1, ?)', [w, 'local']);
+        }
+      });
+      await openFromMore(page, '/settings');
+      await page.locator('[data-ov-setting="clear-wordbook"]').click();
+      const clear = dialog(page).locator('[data-ov-action="clear-all"]');
+      await poll(() => dialog(page).locator('.ov-dialog-body').innerText()).toContain('all 2 saved words');
+      expect(await dialog(page).locator('.ov-clear-warning').count()).toBe(0);
+      expect(await clear.getAttribute('disabled')).not.toBeNull();
+      const input = dialog(page).locator('ion-input input');
+      await input.pressSequentially('ab12345');
+      expect(await input.inputValue()).toBe('1234');
+      expect(await clear.getAttribute('disabled')).toBeNull();
+      await typeCode(page, false);
+      await clear.click();
+      await poll(() => dialog(page).locator('.ov-clear-field-error').count()).toBe(1);
+      expect((await sql<{ c: number }>(page, 'SELECT COUNT(*) AS c FROM wordbook WHERE deleted_at IS NULL'))[0].c).toBe(2);
+      await typeCode(page, true);
+      await input.press('Enter');
+      await dialog(page).waitFor({ state: 'detached' });
+      await poll(() =>
+        page.locator('ion-toast.ov-snack-bar').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.textContent ?? '')),
+      ).toEqual([expect.stringContaining('Wordbook cleared')]);
+      expect((await sql<{ c: number }>(page, 'SELECT COUNT(*) AS c FROM wordbook WHERE deleted_at IS NULL'))[0].c).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the dark theme, an accent, the font size and auto-play across a reload', async () => {
+    const context = await browser.newContext({ ...PHONE, colorScheme: 'light' });
+    try {
+      const { page, errors } = await openApp(context);
+      await openFromMore(page, '/settings');
+      await page.locator('[data-ov-theme="dark"]').click();
+      await poll(() => page.evaluate(() => document.documentElement.dataset.ovTheme)).toBe('dark');
+
+      await page.locator('[data-ov-setting="accent"] .ov-drop-down').click();
+      await page.locator('ion-popover [data-ov-option="Blue Grey"]').click();
+      await poll(() => page.evaluate(() => document.documentElement.dataset.ovSeed)).toBe('#607d8b');
+
+      // Drag the slider's knob two thirds along: 12 + 8 steps of 1.
+      const range = page.locator('[data-ov-setting="font-size"] ion-range');
+      const knob = await range.locator('.range-knob-handle').boundingBox();
+      const bar = await range.locator('.range-bar-container').boundingBox();
+      await page.mouse.move(knob!.x + knob!.width / 2, knob!.y + knob!.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(bar!.x + (bar!.width * 8) / 12, knob!.y + knob!.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await poll(() => page.locator('.ov-font-size-value').innerText()).toBe('20');
+
+      await page.locator('[data-ov-setting="auto-play"] ion-toggle').click();
+      const stored = () =>
+        sql<{ key: string; value: string }>(
+          page,
+          "SELECT key, value FROM settings WHERE key IN ('theme_mode', 'theme_color', 'font_size', 'auto_play', 'ui_lang') ORDER BY key",
+        );
+      const expected = [
+        { key: 'auto_play', value: 'true' },
+        { key: 'font_size', value: '20.0' },
+        { key: 'theme_color', value: 'Blue Grey' },
+        { key: 'theme_mode', value: 'dark' },
+        { key: 'ui_lang', value: 'auto' },
+      ];
+      await poll(stored).toEqual(expected);
+
+      await page.reload();
+      await expectStarted(page);
+      await poll(() => page.evaluate(() => document.documentElement.dataset.ovTheme)).toBe('dark');
+      await openFromMore(page, '/settings');
+      expect(await page.locator('[data-ov-setting="accent"] .ov-drop-down').getAttribute('data-ov-selected')).toBe('Blue Grey');
+      expect(await page.locator('.ov-font-size-value').innerText()).toBe('20');
+      expect(
+        await page.locator('[data-ov-setting="auto-play"] ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked),
+      ).toBe(true);
+      expect(await page.locator('ion-segment').evaluate((s) => (s as HTMLIonSegmentElement).value)).toBe('dark');
+      expect(await stored()).toEqual(expected);
+      expect(ownErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,84 @@
+import type { AppStrings } from '../l10n/app-strings';
+import type { DictSource } from '../models/dict-source';
+import { platform } from '../ports/platform';
+import type { SqlExecutor } from '../ports/sql';
+import { DictSourceDao } from '../services/database/dict-source-dao';
+import type { DictManager } from '../services/dict-manager';
+import { type MdictScanResult, scanMdictFiles } from '../services/mdict/mdict-scan';
+import { leftoverTarget, planImport } from './dict-manager-model';
+
+/** What one import run from a chosen folder needs of the screen. */
+export interface ImportRun {
+  readonly manager: Pick<DictManager, 'importDictionary'>;
+  readonly db: SqlExecutor;
+  /** The screen's list of sources as loaded before the run. */
+  readonly sources: readonly DictSource[];
+  readonly strings: AppStrings;
+  mounted(): boolean;
+  /** A failure, shown for 5 seconds. */
+  showError(text: string): void;
+  /** The outcome, shown for the default time. */
+  showMessage(text: string): void;
+  scan?(folder: string): Promise<MdictScanResult>;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Imports every MDict dictionary found anywhere below `folder`, one after the
+ * other; a dictionary that fails is reported and the run goes on. Leftover
+ * resource files are given to the existing dictionary they belong to.
+ * Answers how many were imported, or null when the run ended before
+ * importing (folder missing, scan failed, nothing found, screen gone).
+ */
+export async function importFromFolder(folder: string, run: ImportRun): Promise<number | null> {
+  const { strings } = run;
+  if (!(await platform().files.exists(folder))) {
+    run.showError(strings.fmt('dictman.dirInaccessible', { path: folder }));
+    return null;
+  }
+  if (!run.mounted()) return null;
+  let scan: MdictScanResult;
+  try {
+    scan = await (run.scan ?? scanMdictFiles)(folder);
+  } catch (e) {
+    run.showError(strings.fmt('result.lookupFailed', { error: errorText(e) }));
+    return null;
+  }
+  if (!run.mounted()) return null;
+  if (scan.mdxFiles.length === 0 && scan.mddFiles.length === 0) {
+    run.showError(strings.fmt('dictman.noMdictFiles', { path: folder }));
+    return null;
+  }
+  try {
+    const plan = planImport(scan.mdxFiles, scan.mddFiles);
+    let imported = 0;
+    for (const item of plan.imports) {
+      try {
+        await run.manager.importDictionary(item.name, item.mdxPath, item.mddPath);
+        imported++;
+      } catch (e) {
+        run.showError(strings.fmt('dictman.importFailed', { name: item.name, error: errorText(e) }));
+      }
+      if (!run.mounted()) return imported;
+    }
+    if (run.sources.length > 0) {
+      const dao = new DictSourceDao(run.db);
+      for (const mdd of plan.leftovers) {
+        const target = leftoverTarget(mdd, run.sources);
+        if (target) await dao.setMddPath(target.id, mdd);
+      }
+    }
+    if (run.mounted()) {
+      run.showMessage(
+        imported === 0 ? strings.get('home.noDictionaries') : strings.fmt('dictman.imported', { count: String(imported) }),
+      );
+    }
+    return imported;
+  } catch (e) {
+    run.showError(strings.fmt('result.lookupFailed', { error: errorText(e) }));
+    return null;
+  }
+}
