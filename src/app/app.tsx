@@ -3,12 +3,14 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useSt
 import {
   accentColorProvider,
   appSettingsProvider,
+  appStringsProvider,
   dictGroupScopeSeedProvider,
   dictManagerInitializedProvider,
   linkTransferProvider,
 } from '../config/providers';
 import { useListen, useWatch } from '../config/registry-react';
 import { AppTheme, AppThemeContext, type Brightness } from '../config/theme';
+import { textDirection } from '../l10n/app-strings';
 import type { ThemeMode } from '../models/app-settings';
 import { OverlayScreen } from '../overlay/overlay-screen';
 import { platform } from '../ports/platform';
@@ -62,6 +64,14 @@ function ThemedRoot({ children }: { children: ReactNode }) {
     root.dataset.ovTheme = brightness;
     root.dataset.ovSeed = `#${(accent & 0xffffff).toString(16).padStart(6, '0')}`;
   }, [accent, brightness, theme]);
+
+  // Ionic and our own styles follow the document's direction, so Arabic lays out right to left.
+  const lang = useWatch(appStringsProvider).lang;
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = lang;
+    root.dir = textDirection(lang);
+  }, [lang]);
 
   return <AppThemeContext.Provider value={theme}>{children}</AppThemeContext.Provider>;
 }

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppStrings, appLanguageForLocale, appLanguages, stringTables } from './app-strings';
+import { AppStrings, appLanguageForLocale, appLanguages, stringTables, textDirection } from './app-strings';
 import en from './strings-en';
 
 describe('AppStrings', () => {
@@ -32,6 +32,43 @@ describe('AppStrings', () => {
     expect(keys.length).toBe(487);
     for (const [code, table] of stringTables) expect(Object.keys(table), code).toEqual(keys);
     expect([...stringTables.keys()].every((c) => appLanguages.includes(c))).toBe(true);
+  });
+});
+
+describe('the translated tables', () => {
+  const placeholdersOf = (text: string) => [...new Set(text.match(/\{[A-Za-z0-9_]+\}/g) ?? [])].sort();
+
+  it('exist for every UI language, so none reads English for want of a table', () => {
+    expect([...stringTables.keys()].sort()).toEqual([...appLanguages].sort());
+  });
+
+  it('keep the placeholders of every English text, no more and no fewer', () => {
+    const drift: string[] = [];
+    for (const [code, table] of stringTables) {
+      for (const [key, text] of Object.entries(en)) {
+        const want = placeholdersOf(text).join(' ');
+        const got = placeholdersOf(table[key] ?? '').join(' ');
+        if (got !== want) drift.push(`${code} ${key}: [${got}] instead of [${want}]`);
+      }
+    }
+    expect(drift).toEqual([]);
+  });
+
+  it('translate rather than copy: most texts differ from English', () => {
+    for (const [code, table] of stringTables) {
+      if (code === 'en') continue;
+      const same = Object.keys(en).filter((k) => table[k] === en[k]).length;
+      expect(same / Object.keys(en).length, code).toBeLessThan(0.15);
+    }
+  });
+
+  it.each([
+    ['ar', 'rtl'],
+    ['en', 'ltr'],
+    ['zh-CN', 'ltr'],
+    ['de', 'ltr'],
+  ] as const)('write %s %s', (lang, dir) => {
+    expect(textDirection(lang)).toBe(dir);
   });
 });
 

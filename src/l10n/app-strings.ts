@@ -76,6 +76,14 @@ export class AppStrings {
   }
 }
 
+/** Languages of the table that are written right to left. */
+const rightToLeft: ReadonlySet<string> = new Set(['ar']);
+
+/** The writing direction of a UI language, for the document's `dir`. */
+export function textDirection(lang: string): 'ltr' | 'rtl' {
+  return rightToLeft.has(lang.split('-')[0]) ? 'rtl' : 'ltr';
+}
+
 /** The table language that suits a device locale. */
 export function appLanguageForLocale(locale: DeviceLocale): string {
   const tag = [locale.language, locale.script, locale.region].filter((p) => p).join('-');
