@@ -1,5 +1,6 @@
 export * from './assets';
 export * from './audio-output';
+export * from './clipboard';
 export * from './clock';
 export * from './entry-web-view';
 export * from './files';
