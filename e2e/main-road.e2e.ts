@@ -142,10 +142,11 @@ describe.skipIf(missing !== null)('the main road', () => {
     await toHome();
     const first = page.locator(`${TOP_PAGE} .ov-home-history [data-ov-word]`).first();
     expect(await first.getAttribute('data-ov-word')).toBe('apple');
-    const [row] = await sql<{ word: string; queried_at: number; owner: string }>(
-      'SELECT word, queried_at, owner FROM history WHERE deleted_at IS NULL ORDER BY queried_at DESC LIMIT 1',
+    const [row] = await sql<{ word: string; queried_at: number; owner: string; query_count: number }>(
+      'SELECT word, queried_at, owner, query_count FROM history WHERE deleted_at IS NULL ORDER BY queried_at DESC LIMIT 1',
     );
-    expect(row).toMatchObject({ word: 'apple', owner: 'local' });
+    // One opening of the page is one lookup, also with development's doubled effects.
+    expect(row).toMatchObject({ word: 'apple', owner: 'local', query_count: 1 });
     expect(Date.now() - row.queried_at).toBeLessThan(120_000);
   });
 
