@@ -34,6 +34,18 @@ beforeAll(async () => {
   // Debian's chromium refuses third-party service workers (its cookie phase-out) unless told otherwise;
   // entry pages are served by one on the entry origin, inside the app's page.
   browser = await launchBrowser({ args: ['--disable-features=TrackingProtection3pcd'] });
+  // One page through every step once, so that the tests do not pay for the dev server's first transforms.
+  const warm = await browser.newContext();
+  const page = await warm.newPage();
+  await page.goto(`${server.appOrigin}/e2e/pages/web-view.html`);
+  await page.waitForFunction(() => '__ovWebViewTest' in window, null, { timeout: 50_000 });
+  await page.evaluate(() =>
+    (window as unknown as TestWindow).__ovWebViewTest.show({
+      entries: [{ sourceId: 'warm', sourceName: 'Warm', html: '<p>warm</p>', builtinEntry: null, exampleSelector: null }],
+    }),
+  );
+  await page.waitForSelector('iframe[data-ov-entry-key]', { state: 'attached', timeout: 50_000 });
+  await warm.close();
 });
 
 afterAll(async () => {

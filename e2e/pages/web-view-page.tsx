@@ -85,12 +85,17 @@ function fromBase64(text: string): Uint8Array {
 
 type Shown = { readonly webView: MdictWebViewProps } | { readonly perms: { readonly id: string; readonly name: string } };
 
-let setShown: (p: Shown | null) => void = () => undefined;
+// What to show, kept here until the page has mounted and can take it.
+let pending: Shown | null = null;
+let setShown: (p: Shown | null) => void = (p) => {
+  pending = p;
+};
 
 function Page() {
-  const [shown, set] = useState<Shown | null>(null);
+  const [shown, set] = useState<Shown | null>(() => pending);
   useEffect(() => {
     setShown = set;
+    if (pending) set(pending);
   }, []);
   return (
     <IonApp>
