@@ -48,7 +48,7 @@ describe('main shell', () => {
     expect(await tabs.allInnerTexts()).toEqual(['Dictionary', 'Wordbook', 'Review', 'More']);
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
 
-    const field = page.locator('[data-ov-tab="tab.dictionary"] ion-searchbar input');
+    const field = page.locator('[data-ov-tab="tab.dictionary"] .ov-search-input');
     await field.fill('serendipity');
     await tabs.nth(1).click();
     await expect.poll(() => page.locator('[data-ov-tab="tab.wordbook"]').isVisible()).toBe(true);
