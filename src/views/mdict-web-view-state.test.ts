@@ -320,6 +320,10 @@ describe('needs', () => {
       MdictPermPrompt.isSuppressed('dict_1', `remoteOrigins|https://h${i}.example`),
     );
     expect(asked.filter(Boolean)).toHaveLength(MAX_PAGE_REPORTED_NEEDS);
+    // A script opening the banner's address is the page's doing: the budget is spent.
+    await view.navigate('mdict://perm/dict_1', false);
+    await settle();
+    expect(h.ui.dialogs).toHaveLength(2);
     await view.navigate('mdict://perm/dict_1');
     await settle();
     expect(h.ui.dialogs).toHaveLength(3);

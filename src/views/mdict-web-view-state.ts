@@ -539,7 +539,7 @@ export class MdictWebViewState {
         } catch {
           return;
         }
-        this._openPermPrompt(id);
+        this._openPermPrompt(id, request.hasGesture);
         return;
       }
       if (url.pathname !== '' && url.pathname !== '/') return;
@@ -647,12 +647,7 @@ export class MdictWebViewState {
     if (this._reportedNeeds.has(full) || MdictPermPrompt.isSuppressed(id, key)) return;
     this._reportedNeeds.add(full);
     if (permCoversNeed(this._perms.get(id) ?? MdictPerms.DEFAULT, kind, origin)) return;
-    if (this._promptBudget <= 0) {
-      platform().log.debug(`${LOG} too many permission requests from this page; not asking for ${full}`);
-      return;
-    }
-    this._promptBudget--;
-    this._enqueuePermPrompt(id, [new PermNeed(kind, origin)]);
+    if (this._takePromptBudget(full)) this._enqueuePermPrompt(id, [new PermNeed(kind, origin)]);
   }
 
   _attributeNeed(kind: PermKind, origin: string | null, sectionHint?: unknown): string | null {
@@ -685,10 +680,24 @@ export class MdictWebViewState {
     MdictPermPrompt.enqueue(this._env.ui, record, kept, (granted) => this._grantPerms(id, granted), id, name, strings);
   }
 
-  /** The banner of a section was tapped. */
-  _openPermPrompt(id: string): void {
+  /**
+   * The banner of a section was tapped. A page script that opens the banner's
+   * address itself draws on the same budget as its other reports.
+   */
+  _openPermPrompt(id: string, hasGesture = true): void {
     if (!this.mounted || !this._inputs.entries.some((e) => e.sourceId === id)) return;
+    if (!hasGesture && !this._takePromptBudget(`${id}|banner`)) return;
     this._enqueuePermPrompt(id, bannerNeeds(this._needs.get(id)));
+  }
+
+  /** One more prompt from the page's own doing, while its budget lasts. */
+  private _takePromptBudget(what: string): boolean {
+    if (this._promptBudget <= 0) {
+      platform().log.debug(`${LOG} too many permission requests from this page; not asking for ${what}`);
+      return false;
+    }
+    this._promptBudget--;
+    return true;
   }
 
   /**
