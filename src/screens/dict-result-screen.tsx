@@ -165,17 +165,14 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
       if (registry.read(appSettingsProvider).autoPlay && ready.status === 'data' && ready.value === true) {
         quiet(registry.read(pronunciationServiceProvider).play(wordNow(), 'us'));
       }
-      quiet(
-        (async () => {
-          await registry.read(localDictGroupScopeProvider.notifier).load();
-          await registry.read(pcDictEnabledProvider.notifier).load();
-          await registry.read(pcDictScopeProvider.notifier).load();
-          await registry.read(pcDictTargetProvider.notifier).load();
-          await registry.read(pcDictCustomUrlProvider.notifier).load();
-          await registry.read(pcDictGroupsProvider.notifier).refresh();
-          await registry.read(cloudDesktopsProvider.notifier).refresh();
-        })(),
-      );
+      // Each on its own: one that fails leaves the others to load.
+      quiet(registry.read(localDictGroupScopeProvider.notifier).load());
+      quiet(registry.read(pcDictEnabledProvider.notifier).load());
+      quiet(registry.read(pcDictScopeProvider.notifier).load());
+      quiet(registry.read(pcDictTargetProvider.notifier).load());
+      quiet(registry.read(pcDictCustomUrlProvider.notifier).load());
+      quiet(registry.read(pcDictGroupsProvider.notifier).refresh());
+      quiet(registry.read(cloudDesktopsProvider.notifier).refresh());
     }
     quiet(
       (async () => {
