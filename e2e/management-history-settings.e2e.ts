@@ -133,7 +133,8 @@ describe('settings page', () => {
       const input = dialog(page).locator('ion-input input');
       await input.pressSequentially('ab12345');
       expect(await input.inputValue()).toBe('1234');
-      expect(await clear.getAttribute('disabled')).toBeNull();
+      // The button follows the typed text on the next render.
+      await poll(() => clear.getAttribute('disabled')).toBeNull();
       await typeCode(page, false);
       await clear.click();
       await poll(() => dialog(page).locator('.ov-clear-field-error').count()).toBe(1);
