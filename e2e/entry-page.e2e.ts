@@ -193,6 +193,125 @@ const BUILTIN: MdictPageEntry = {
   },
 };
 
+/** A pale grey square: upright it shows light, inverted nearly black. */
+const PALE_SQUARE =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="#ebebeb"/></svg>';
+
+/** The places the dark-theme tests look at, by name: a selector each. */
+const DARK_PROBES = {
+  builtinText: '.ov-builtin-gloss',
+  dayText: '#day-text',
+  dayPicture: '#day-picture',
+  nightText: '#night-text',
+  nightBackground: '#night-top',
+  nightPicture: '#night-picture',
+} as const;
+type DarkProbe = keyof typeof DARK_PROBES;
+
+/** A dark page with the built-in section, a light-styled dictionary and one that styles itself dark. */
+async function openDarkAndLight(): Promise<Page> {
+  // The dark one has a desktop source's id, percent-encoded in the page.
+  for (const id of ['day', 'pc%3Anight'])
+    resources.set(`${id}/square.svg`, { body: Buffer.from(PALE_SQUARE), type: 'image/svg+xml' });
+  const entries: MdictPageEntry[] = [
+    BUILTIN,
+    {
+      sourceId: 'day',
+      sourceName: 'Day',
+      html: '<p id="day-text">plain day words</p><img id="day-picture" src="square.svg" width="40" height="40">',
+    },
+    {
+      sourceId: 'pc:night',
+      sourceName: 'Night',
+      html:
+        '<div data-theme="dark" style="background:#101418;color:#e6e6e6;padding:12px 4px">' +
+        '<div id="night-top" style="height:8px"></div><p id="night-text">dark night words</p>' +
+        '<img id="night-picture" src="square.svg" width="40" height="40"></div>',
+    },
+  ];
+  const page = await open(buildMdictDocument(baseInput({ dark: true, entries })), { map: true });
+  await page.setViewportSize({ width: 800, height: 900 });
+  return page;
+}
+
+/** Waits until the page has lifted the inversion for the dark dictionary, for its section or for the whole page. */
+async function waitForLift(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getElementById('ov-uninvert') !== null ||
+      getComputedStyle(document.querySelector('.mdict-section[data-source-id="pc%3Anight"]')!).filter !== 'none',
+  );
+}
+
+/** How many invert filters draw each probe: its own and its ancestors'. An even count shows it upright. */
+function inversions(page: Page): Promise<Record<DarkProbe, number>> {
+  return page.evaluate((probes) => {
+    const out: Record<string, number> = {};
+    for (const [name, selector] of Object.entries(probes)) {
+      let n = 0;
+      for (let el: Element | null = document.querySelector(selector); el; el = el.parentElement)
+        if (getComputedStyle(el).filter.includes('invert')) n++;
+      out[name] = n;
+    }
+    return out;
+  }, DARK_PROBES) as Promise<Record<DarkProbe, number>>;
+}
+
+type Rgb = [number, number, number];
+
+/** The darkest and lightest pixel inside each probe's box, as the page is drawn on screen. */
+async function shadesOnScreen(page: Page, path: string): Promise<Record<DarkProbe, { darkest: Rgb; lightest: Rgb }>> {
+  const boxes = await page.evaluate((probes) => {
+    const out: Record<string, { x: number; y: number; w: number; h: number }> = {};
+    for (const [name, selector] of Object.entries(probes)) {
+      const r = document.querySelector(selector)!.getBoundingClientRect();
+      out[name] = { x: Math.ceil(r.left) + 1, y: Math.ceil(r.top) + 1, w: Math.floor(r.width) - 2, h: Math.floor(r.height) - 2 };
+    }
+    return out;
+  }, DARK_PROBES);
+  const png = await page.screenshot({ path });
+  const reader = await context.newPage();
+  try {
+    return (await reader.evaluate(
+      async ({ data, boxes }) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const out: Record<string, { darkest: number[]; lightest: number[] }> = {};
+        for (const [name, b] of Object.entries(boxes)) {
+          const px = g.getImageData(b.x, b.y, b.w, b.h).data;
+          let darkest = [255, 255, 255];
+          let lightest = [0, 0, 0];
+          const lum = (c: number[]) => c[0] + c[1] + c[2];
+          for (let i = 0; i < px.length; i += 4) {
+            const c = [px[i], px[i + 1], px[i + 2]];
+            if (lum(c) < lum(darkest)) darkest = c;
+            if (lum(c) > lum(lightest)) lightest = c;
+          }
+          out[name] = { darkest, lightest };
+        }
+        return out;
+      },
+      { data: png.toString('base64'), boxes },
+    )) as Record<DarkProbe, { darkest: Rgb; lightest: Rgb }>;
+  } finally {
+    await reader.close();
+  }
+}
+
+function luminance([r, g, b]: Rgb): number {
+  return (r + g + b) / 3;
+}
+
+/** Two invert filters in a row give the colour back only up to rounding. */
+function expectNear(actual: Rgb, expected: Rgb): void {
+  expect(
+    actual.every((c, i) => Math.abs(c - expected[i]) <= 8),
+    `${actual} near ${expected}`,
+  ).toBe(true);
+}
+
 describe('entry page in Chromium', () => {
   it('runs its nonce-carrying head scripts and blocks dictionary scripts, reporting jsRuntime once', async () => {
     let doc = buildMdictDocument(baseInput({ entries: [{ sourceId: 'dict_1', sourceName: 'One', html: '<p id="p">text</p>' }] }));
@@ -392,6 +511,62 @@ describe('entry page in Chromium', () => {
     await light.evaluate(() => document.body.classList.add('night-mode'));
     await light.waitForTimeout(100);
     expect(await light.locator('#ov-uninvert').count()).toBe(0);
+  });
+
+  it('lifts the dark inversion only for the section whose dictionary marks itself dark', async () => {
+    const page = await openDarkAndLight();
+    await waitForLift(page);
+    const shade = await shadesOnScreen(page, '/tmp/ov-entry-page-dark-sections.png');
+    expect(await page.locator('#ov-uninvert').count()).toBe(0);
+    expect(await inversions(page)).toEqual({
+      builtinText: 1,
+      dayText: 1,
+      dayPicture: 2,
+      nightText: 2,
+      nightBackground: 2,
+      nightPicture: 2,
+    });
+    // Light-styled sections stay inverted: light text on the dark surface.
+    for (const text of [shade.builtinText, shade.dayText]) {
+      expect(luminance(text.lightest)).toBeGreaterThan(170);
+      expect(luminance(text.darkest)).toBeLessThan(40);
+    }
+    // The dark dictionary shows its own colours.
+    expect(luminance(shade.nightText.lightest)).toBeGreaterThan(170);
+    expectNear(shade.nightBackground.darkest, [16, 20, 24]);
+    expectNear(shade.nightBackground.lightest, [16, 20, 24]);
+    // Pictures are upright in both.
+    for (const picture of [shade.dayPicture, shade.nightPicture]) {
+      expectNear(picture.darkest, [235, 235, 235]);
+      expectNear(picture.lightest, [235, 235, 235]);
+    }
+    // The lift is done once: a second marker in the lifted section adds nothing.
+    const styles = await page.evaluate(() => document.head.querySelectorAll('style').length);
+    await page.evaluate(() => {
+      document.getElementById('night-text')!.insertAdjacentHTML('afterend', '<p data-mode="night">more</p>');
+      document.body.classList.add('plain');
+    });
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => document.head.querySelectorAll('style').length)).toBe(styles);
+  });
+
+  it('lifts the dark inversion for the whole page when the body marks itself dark, even after a section lift', async () => {
+    const page = await openDarkAndLight();
+    await waitForLift(page);
+    // A page script's class on the body cannot be told apart by section.
+    await page.evaluate(() => document.body.classList.add('theme-dark'));
+    await page.waitForSelector('#ov-uninvert', { state: 'attached' });
+    expect(await inversions(page)).toEqual({
+      builtinText: 0,
+      dayText: 0,
+      dayPicture: 0,
+      nightText: 0,
+      nightBackground: 0,
+      nightPicture: 0,
+    });
+    const shade = await shadesOnScreen(page, '/tmp/ov-entry-page-dark-lifted.png');
+    expectNear(shade.nightBackground.lightest, [16, 20, 24]);
+    expectNear(shade.nightPicture.darkest, [235, 235, 235]);
   });
 
   it("keeps URLs made by a section's scripts inside its own host", async () => {

@@ -21,11 +21,7 @@ let errors: string[];
 
 beforeAll(async () => {
   if (missing) return;
-  [server, browser] = await Promise.all([
-    startAppServer({ peers: ['service'] }),
-    // Entry pages are served by a service worker on the entry origin, inside the app's page.
-    launchBrowser({ args: ['--disable-features=TrackingProtection3pcd'] }),
-  ]);
+  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
   context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   ({ page, errors } = await openSetUpApp(context, server.appUrl));
 }, 120_000);
@@ -189,12 +185,21 @@ describe.skipIf(missing !== null)('the main road', () => {
       await search(page, 'apple');
       await resultPage('apple').waitFor();
       const frame = await entryFrame(page);
-      const look = await frame.evaluate(() => ({
-        dark: document.documentElement.classList.contains('ov-dark'),
-        lifted: document.getElementById('ov-uninvert') !== null,
-        bodyFilter: getComputedStyle(document.body).filter,
-      }));
-      expect(look).toEqual({ dark: true, lifted: true, bodyFilter: 'none' });
+      const ids = [await sourceIdOf('Night'), await sourceIdOf('Fruits')].map(encodeURIComponent);
+      const look = await frame.evaluate(([night, fruits]) => {
+        const filterOf = (el: Element) => getComputedStyle(el).filter;
+        const sectionFilter = (id: string) => filterOf(document.querySelector(`.mdict-section[data-source-id="${id}"]`)!);
+        return {
+          dark: document.documentElement.classList.contains('ov-dark'),
+          pageLifted: document.getElementById('ov-uninvert') !== null,
+          bodyInverted: filterOf(document.body).includes('invert'),
+          nightInverted: sectionFilter(night).includes('invert'),
+          fruitsFilter: sectionFilter(fruits),
+        };
+      }, ids);
+      // The page stays inverted for the built-in and Fruits sections; Night's
+      // own section is inverted once more, so it shows its own dark colours.
+      expect(look).toEqual({ dark: true, pageLifted: false, bodyInverted: true, nightInverted: true, fruitsFilter: 'none' });
       const pageBackground = await page.evaluate(
         () => getComputedStyle(document.querySelector('.ov-page-top .ov-result-page')!).backgroundColor,
       );

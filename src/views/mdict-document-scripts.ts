@@ -282,7 +282,9 @@ try {
 /**
  * Answers colour-scheme probes with the page's scheme rather than the
  * phone's, and lifts the dark page inversion once for dictionaries that
- * style themselves dark.
+ * style themselves dark: for the section of the marking element, where the
+ * marker lies in one, so the other sections stay inverted and readable;
+ * for the whole page where the marker's section is unknown.
  */
 export const MDICT_THEME_BRIDGE_JS = `(function(){
 if (window._ovThemeBridged) return; window._ovThemeBridged = true;
@@ -307,7 +309,7 @@ try {
 } catch (e) {}
 try { root.setAttribute('data-darkreader-scheme', scheme); root.style.colorScheme = scheme; } catch (e) {}
 if (scheme !== 'dark') return;
-var done = false, WORD = /dark|night|black/i;
+var done = false, lifted = Object.create(null), WORD = /dark|night|black/i;
 function tokenMarksDark(cls) {
   var toks = String(cls || '').split(/\\s+/);
   for (var i = 0; i < toks.length; i++) {
@@ -322,23 +324,50 @@ function dataMarksDark(el) {
   var v = [el.getAttribute('data-theme'), el.getAttribute('data-mode'), el.getAttribute('data-color-scheme')];
   return WORD.test(v.filter(function(x) { return x != null; }).join(' '));
 }
-function marksDark() {
-  var b = document.body;
-  if (!b) return false;
-  if (tokenMarksDark(b.getAttribute('class')) || tokenMarksDark(root.getAttribute('class'))) return true;
-  if (dataMarksDark(b) || dataMarksDark(root)) return true;
-  var els = b.querySelectorAll('[data-theme],[data-mode],[data-color-scheme]');
-  for (var i = 0; i < els.length && i < 64; i++) if (dataMarksDark(els[i])) return true;
-  return false;
+// Classes and data attributes of body and html come from page scripts,
+// which cannot be told apart by section.
+function pageMarksDark(b) {
+  return tokenMarksDark(b.getAttribute('class')) || tokenMarksDark(root.getAttribute('class')) || dataMarksDark(b) || dataMarksDark(root);
+}
+function sectionIdOf(el) {
+  var s = el.closest ? el.closest('.mdict-section') : null;
+  return s ? s.getAttribute('data-source-id') || '' : '';
+}
+function addStyle(st) { (document.head || root).appendChild(st); }
+function liftPage() {
+  var st = document.createElement('style');
+  st.id = 'ov-uninvert';
+  st.textContent = 'body,img,video,canvas,svg,picture,[style*="background"]{filter:none!important}';
+  addStyle(st);
+  done = true;
+  // Nothing is inverted any more: a counter-inverted section would now be.
+  for (var id in lifted) { try { lifted[id].parentNode.removeChild(lifted[id]); } catch (e) {} }
+}
+// Inverting the section again shows its own colours under the page's
+// inversion; its pictures, already upright that way, lose their own filter.
+function liftSection(id) {
+  var q = window.CSS && CSS.escape ? CSS.escape(id) : id.replace(/["\\\\]/g, '\\\\$&');
+  var sec = '.mdict-section[data-source-id="' + q + '"]';
+  var st = document.createElement('style');
+  st.className = 'ov-uninvert-section';
+  st.textContent = sec + '{filter:invert(1) hue-rotate(180deg)!important}' +
+    ['img', 'video', 'canvas', 'svg', 'picture', '[style*="background"]'].map(function(p) { return sec + ' ' + p; }).join(',') +
+    '{filter:none!important}';
+  addStyle(st);
+  lifted[id] = st;
 }
 function tryLift() {
   try {
-    if (done || !document.body || !marksDark()) return;
-    var st = document.createElement('style');
-    st.id = 'ov-uninvert';
-    st.textContent = 'body,img,video,canvas,svg,picture,[style*="background"]{filter:none!important}';
-    (document.head || root).appendChild(st);
-    done = true;
+    var b = document.body;
+    if (done || !b) return;
+    if (pageMarksDark(b)) { liftPage(); return; }
+    var els = b.querySelectorAll('[data-theme],[data-mode],[data-color-scheme]');
+    for (var i = 0; i < els.length && i < 64; i++) {
+      if (!dataMarksDark(els[i])) continue;
+      var id = sectionIdOf(els[i]);
+      if (!id) { liftPage(); return; }
+      if (!(id in lifted)) liftSection(id);
+    }
   } catch (e) {}
 }
 try {
