@@ -81,7 +81,7 @@ async function currentFrame(page: Page, generation: number): Promise<Frame> {
 
 async function main(): Promise<void> {
   const server = await startAppServer({ peers: [] });
-  const browser = await launchBrowser({ args: ['--disable-features=TrackingProtection3pcd'] });
+  const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${server.appOrigin}/e2e/pages/web-view.html`);
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     );
 
     const frame = await currentFrame(page, PAGE_RUNS + 1);
-    const base = `${server.altOrigin}/m/${ids[0]}/`;
+    const base = `${server.entryOrigin}/m/${ids[0]}/`;
     const relay = await frame.evaluate(
       async ({ base, runs, small }) => {
         const big: number[] = [];

@@ -10,11 +10,7 @@ let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  // Result pages show their entries in a frame of the second origin, whose worker needs third-party storage.
-  [server, browser] = await Promise.all([
-    startAppServer(),
-    launchBrowser({ args: ['--disable-features=TrackingProtection3pcd'] }),
-  ]);
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
 });
 
 afterAll(async () => {

@@ -31,9 +31,7 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   server = await startAppServer({ peers: [] });
-  // Debian's chromium refuses third-party service workers (its cookie phase-out) unless told otherwise;
-  // entry pages are served by one on the entry origin, inside the app's page.
-  browser = await launchBrowser({ args: ['--disable-features=TrackingProtection3pcd'] });
+  browser = await launchBrowser();
   // One page through every step once, so that the tests do not pay for the dev server's first transforms.
   const warm = await browser.newContext();
   const page = await warm.newPage();
@@ -167,7 +165,7 @@ describe('entry web view in Chromium', () => {
       other: getComputedStyle(document.getElementById('other')!).fontStyle,
       origin: location.origin,
     }));
-    expect(seen).toEqual({ width: 1, color: 'rgb(1, 2, 3)', own: 'italic', other: 'normal', origin: server.altOrigin });
+    expect(seen).toEqual({ width: 1, color: 'rgb(1, 2, 3)', own: 'italic', other: 'normal', origin: server.entryOrigin });
     expect(errors).toEqual([]);
   });
 
@@ -327,12 +325,12 @@ describe('entry web view in Chromium', () => {
     await frame.waitForFunction(() => document.getElementById('probe')?.textContent !== '');
     expect(JSON.parse(await frame.locator('#probe').innerText())).toEqual([404, [206, 'bytes 2-5/10', 4]]);
     // A frame of the app navigated to a path the URL parser resolves above the prefix meets the worker, not the server.
-    const answered = page.waitForResponse((r) => r.url() === `${server.altOrigin}/`);
+    const answered = page.waitForResponse((r) => r.url() === `${server.entryOrigin}/`);
     await page.evaluate((src) => {
       const f = document.createElement('iframe');
       f.src = src;
       document.body.append(f);
-    }, `${server.altOrigin}/m/x/../../`);
+    }, `${server.entryOrigin}/m/x/../../`);
     const res = await answered;
     expect([res.status(), res.fromServiceWorker()]).toEqual([404, true]);
   });

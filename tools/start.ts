@@ -11,10 +11,13 @@ async function main(): Promise<void> {
   // A variable set by the user wins over the simulator.
   const env = Object.fromEntries(Object.entries(peerEnv(peers)).filter(([k]) => process.env[k] === undefined));
   const port = Number(process.env.PORT ?? 5173);
-  const dev = await startDevServer({ port, env });
+  // Entry pages on the next port: a fixed entry origin keeps the browser from
+  // collecting a service worker registration for every run.
+  const dev = await startDevServer({ port, entryPort: port ? port + 1 : 0, env });
   console.log('');
   console.log(`  Orvalis:       http://localhost:${dev.port}/`);
   console.log(`  Quick lookup:  http://localhost:${dev.port}/overlay.html`);
+  console.log(`  Entry pages:   ${dev.entryOrigin}/ (opened by the app)`);
   console.log('');
   const stop = async () => {
     await dev.stop().catch(() => undefined);

@@ -9,6 +9,8 @@ export interface AppServer {
   readonly appOrigin: string;
   /** The same server under its other loopback name, a second origin: http://127.0.0.1:PORT */
   readonly altOrigin: string;
+  /** Where the app shows entry pages: the same app on a second port, http://localhost:ENTRY_PORT */
+  readonly entryOrigin: string;
   readonly appUrl: string;
   readonly overlayUrl: string;
   readonly port: number;
@@ -28,7 +30,7 @@ export interface AppServerOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-/** Starts the dev server (and the chosen peers) on free 127.0.0.1 ports. */
+/** Starts the dev server, its entry origin's port and the chosen peers on free 127.0.0.1 ports. */
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const peers = await startChosenPeers(options);
   let dev: RunningDevServer;
@@ -39,7 +41,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     await Promise.all(peers.map((p) => p.stop().catch(() => undefined)));
     throw e;
   }
-  return describeServer(dev.port, peers, () => dev.stop());
+  return describeServer(dev.port, dev.entryOrigin, peers, () => dev.stop());
 }
 
 /**
@@ -52,7 +54,7 @@ export async function startBuiltAppServer(options: AppServerOptions = {}): Promi
   try {
     const env = { ...peerEnv(peers), ...options.env };
     const server = await startPreviewServer({ outDir, port: 0, logLevel: 'error', env });
-    return describeServer(server.port, peers, async () => {
+    return describeServer(server.port, server.entryOrigin, peers, async () => {
       await server.stop();
       rmSync(outDir, { recursive: true, force: true });
     });
@@ -68,11 +70,12 @@ function startChosenPeers(options: AppServerOptions): Promise<RunningPeer[]> {
   return options.peers.length ? startPeers(options.peers) : Promise.resolve([]);
 }
 
-function describeServer(port: number, peers: RunningPeer[], stopServer: () => Promise<void>): AppServer {
+function describeServer(port: number, entryOrigin: string, peers: RunningPeer[], stopServer: () => Promise<void>): AppServer {
   const appOrigin = `http://localhost:${port}`;
   return {
     appOrigin,
     altOrigin: `http://127.0.0.1:${port}`,
+    entryOrigin,
     appUrl: `${appOrigin}/`,
     overlayUrl: `${appOrigin}/overlay.html`,
     port,

@@ -32,6 +32,7 @@ describe('entry URL mapping', () => {
     ['http://127.0.0.1:5173/m/x/%ZZ', null],
     ['http://127.0.0.1:5173/entry/broker.html', null],
     ['http://localhost:5173/m/dict_1/a.png', null],
+    ['http://127.0.0.1:5174/m/dict_1/a.png', null],
   ])('reads %s back as %s', (url, expected) => {
     expect(map.toMdict(url)).toBe(expected);
   });
@@ -48,6 +49,8 @@ describe('entry URL mapping', () => {
     ['https://app.example/', '', null],
     ['https://app.example/', 'https://pages.example/', 'https://pages.example'],
     ['https://app.example/', 'https://app.example', null],
+    ['http://localhost:5173/', 'http://localhost:5174/', 'http://localhost:5174'],
+    ['http://localhost:5173/', 'http://localhost:5173', null],
   ])('serves entry pages of the app at %s (setting "%s") from %s', (app, configured, expected) => {
     expect(entryOriginFor(new URL(app), configured)).toBe(expected);
   });
