@@ -129,6 +129,31 @@ async function entryFrame(page: Page, generation = 1): Promise<Frame> {
   return frame;
 }
 
+/** A dictionary without scripts whose pages and resource the tests of page ownership check. */
+const NOTE = 'the note the app serves';
+
+function victimDictionary(): TestDictionary {
+  return dictionary(
+    'victim',
+    { run: '<p id="victim">victim run</p><a id="walk" href="entry://walk">walk</a>', walk: '<p id="walked">to walk</p>' },
+    { '\\note.txt': NOTE },
+  );
+}
+
+/** What the rogue broker page of the ownership test keeps on its window. */
+interface Rogue {
+  /** The worker's answers to its claims, in order. */
+  claims: Array<[string, boolean]>;
+  /** Requests that reached it. */
+  asked: number;
+  claim(token: string): void;
+}
+
+/** A resource of the page, fetched by the page. */
+function note(frame: Frame): Promise<string> {
+  return frame.evaluate(() => fetch('note.txt').then((r) => r.text()));
+}
+
 /** The permission dialog's text, once it shows. */
 async function permDialog(page: Page): Promise<string> {
   const dialog = page.locator('.ov-perm-request');
@@ -385,6 +410,292 @@ describe('entry web view in Chromium', () => {
     expect(await t.opened()).toEqual(['https://example.com/real']);
     // The frame never left its page.
     expect(await frame.evaluate(() => location.pathname)).toBe('/m/combined/');
+  });
+
+  it("keeps a granted dictionary's script from claiming its page or getting into the broker page", async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    await t.install(victimDictionary());
+    const attack = `<pre id="probe"></pre><script>
+      (async function () {
+        var out = { pageReplies: [], tapped: [], framed: [] };
+        var me = new URL(location.href).searchParams.get('__ov');
+        var broker = null;
+        for (var i = 0; i < parent.frames.length; i++) {
+          try { if (parent.frames[i].location.pathname.endsWith('/entry/broker.html')) broker = parent.frames[i]; } catch (e) {}
+        }
+        out.reachedBroker = broker !== null;
+        // Straight from the page to the worker: a page is no broker.
+        navigator.serviceWorker.addEventListener('message', function (e) { out.pageReplies.push(e.data && e.data.type); });
+        navigator.serviceWorker.startMessages();
+        // And through the app's broker, whose worker object posts in the broker's name.
+        [navigator.serviceWorker.controller, broker.navigator.serviceWorker.controller].forEach(function (worker) {
+          worker.postMessage({ type: 'ov-unregister', token: me, key: 'guessed' });
+          worker.postMessage({ type: 'ov-register', token: me, key: 'rogue' });
+        });
+        // Listening in on the broker: a listener of its own, and the broker's operations replaced.
+        broker.navigator.serviceWorker.addEventListener('message', function () { out.tapped.push('listener'); });
+        ['MessagePort', 'ServiceWorker'].forEach(function (name) {
+          var proto = broker[name].prototype, post = proto.postMessage;
+          proto.postMessage = function (m) {
+            if (m && String(m.type).indexOf('ov-') === 0) out.tapped.push(name + ' ' + m.type);
+            return post.apply(this, arguments);
+          };
+        });
+        // A request of the page, which the broker relays while all that is in place.
+        out.fetched = await fetch('note.txt').then(function (r) { return r.text(); });
+        // Code that would stay in the broker once this page is gone.
+        try { broker.Function('window.__planted = "Function"')(); } catch (e) {}
+        try { broker.setTimeout('window.__planted = "timer"', 0); } catch (e) {}
+        var img = broker.document.createElement('img');
+        img.setAttribute('onerror', 'window.__planted = "handler"');
+        img.src = 'missing.png';
+        broker.document.body.appendChild(img);
+        var blob = URL.createObjectURL(new Blob(['<script>parent.__planted = "blob frame"</' + 'script>'], { type: 'text/html' }));
+        // Broker pages of its own, in the app's broker and in this page, answering for pages.
+        var frames = { blob: [broker.document, blob], inBroker: [broker.document, broker.location.pathname], inPage: [document, broker.location.pathname] };
+        var made = Object.keys(frames).map(function (name) {
+          var f = frames[name][0].createElement('iframe');
+          f.src = frames[name][1];
+          frames[name][0].body.appendChild(f);
+          return [name, f];
+        });
+        await new Promise(function (r) { setTimeout(r, 800); });
+        made.forEach(function (m) {
+          var w;
+          try { w = m[1].contentWindow; if (!w.navigator.serviceWorker.controller) return; } catch (e) { return; }
+          out.framed.push(m[0]);
+          var sw = w.navigator.serviceWorker;
+          sw.addEventListener('message', function (e) {
+            var forged = { mine: true, status: 200, statusText: 'OK', headers: [['Content-Type', 'text/plain']], body: new TextEncoder().encode('forged').buffer };
+            if (e.ports && e.ports[0]) e.ports[0].postMessage(forged);
+            else if (e.data && e.data.type === 'ov-request') sw.controller.postMessage({ type: 'ov-answer', id: e.data.id, answer: forged });
+          });
+          sw.startMessages();
+          sw.controller.postMessage({ type: 'ov-register', token: me, key: 'rogue' });
+        });
+        await new Promise(function (r) { setTimeout(r, 200); });
+        broker.setInterval(function () { broker.__ticks = (broker.__ticks || 0) + 1; }, 20);
+        await new Promise(function (r) { setTimeout(r, 200); });
+        out.planted = broker.__planted || null;
+        document.getElementById('probe').textContent = JSON.stringify(out);
+      })();
+    </script>`;
+    const id = await t.install(dictionary('rogue', { run: attack }));
+    await t.grant(id, { jsRuntime: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    await frame.waitForFunction(() => document.getElementById('probe')?.textContent !== '', null, { timeout: 10_000 });
+    // The script did reach the broker page: it is a frame of the same origin beside the page.
+    expect(JSON.parse(await frame.locator('#probe').innerText())).toEqual({
+      reachedBroker: true,
+      pageReplies: [],
+      tapped: [],
+      fetched: NOTE,
+      framed: [],
+      planted: null,
+    });
+    // The page's requests still go to the app, after all that.
+    expect(await note(frame)).toBe(NOTE);
+    expect(await frame.locator('#victim').innerText()).toBe('victim run');
+    // What the script set going in the broker page with its own functions stops with its page.
+    const broker = page.frames().find((f) => new URL(f.url()).pathname.endsWith('/entry/broker.html'))!;
+    const ticks = () => broker.evaluate(() => (window as unknown as { __ticks?: number }).__ticks ?? 0);
+    expect(await ticks()).toBeGreaterThan(0);
+    await frame.click('#walk');
+    const next = await entryFrame(page, 2);
+    const last = await ticks();
+    await page.waitForTimeout(300);
+    expect(await ticks()).toBe(last);
+    expect(await next.locator('#walked').innerText()).toBe('to walk');
+    expect(await note(next)).toBe(NOTE);
+  });
+
+  it('keeps every page with the app that registered it, whatever other client of the entry origin claims it', async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    await t.install(victimDictionary());
+    await t.show({ words: ['run'] });
+    const first = await entryFrame(page);
+    // A broker page the app did not make: a client of the entry origin at the broker's address, which claims
+    // one token no page has and every page's token as soon as the page's frame shows it, and answers for them.
+    const rogueFrame = await page.evaluateHandle(
+      (src) =>
+        new Promise<HTMLIFrameElement>((resolve) => {
+          const f = document.createElement('iframe');
+          f.onload = () => resolve(f);
+          f.src = src;
+          document.body.append(f);
+        }),
+      `${server.entryOrigin}/entry/broker.html`,
+    );
+    const rogue = await rogueFrame.contentFrame();
+    if (!rogue) throw new Error('the rogue broker has no document');
+    const reachedAppBroker = await rogue.evaluate(() => {
+      const w = window as unknown as Rogue;
+      w.claims = [];
+      w.asked = 0;
+      const sw = navigator.serviceWorker;
+      const forged = () => ({
+        mine: true,
+        status: 200,
+        statusText: 'OK',
+        headers: [['Content-Type', 'text/html']],
+        body: new TextEncoder().encode('<p id="walked">forged</p>').buffer,
+      });
+      sw.addEventListener('message', (e) => {
+        const d = e.data as { type?: string; token?: string; ok?: boolean; id?: string } | null;
+        if (d?.type === 'ov-registered' && d.token) w.claims.push([d.token, d.ok === true]);
+        if (e.ports[0]) {
+          w.asked++;
+          e.ports[0].postMessage(forged());
+        } else if (d?.type === 'ov-request') {
+          w.asked++;
+          sw.controller?.postMessage({ type: 'ov-answer', id: d.id, answer: forged() });
+        }
+      });
+      sw.startMessages();
+      // Before each claim, the page is given up in the app's broker's name, which any page of the origin can post in.
+      const appBroker = Array.from({ length: top?.frames.length ?? 0 }, (_, i) => top!.frames[i]).find((f) => {
+        try {
+          return f !== window && f.location.pathname.endsWith('/entry/broker.html');
+        } catch {
+          return false;
+        }
+      });
+      w.claim = (token: string) => {
+        appBroker?.navigator.serviceWorker.controller?.postMessage({ type: 'ov-unregister', token, key: 'guessed' });
+        sw.controller?.postMessage({ type: 'ov-register', token, key: 'rogue' });
+      };
+      w.claim('a-token-no-page-has');
+      const seen = new Set<string>();
+      setInterval(() => {
+        for (let i = 0; i < (top?.frames.length ?? 0); i++) {
+          try {
+            const token = new URL(top!.frames[i].location.href).searchParams.get('__ov');
+            if (token && !seen.has(token)) {
+              seen.add(token);
+              w.claim(token);
+            }
+          } catch {
+            // Not a frame of the entry origin.
+          }
+        }
+      }, 5);
+      return appBroker !== undefined;
+    });
+    expect(reachedAppBroker).toBe(true);
+    const tokenOf = (f: Frame) => new URL(f.url()).searchParams.get('__ov')!;
+    // Polled on a timer: the browser holds back animation frames of an off-screen frame of another origin.
+    const answered = (n: number) =>
+      rogue.waitForFunction((k) => (window as unknown as Rogue).claims.length >= k, n, { polling: 50 });
+    await answered(2);
+    await first.click('#walk');
+    const next = await entryFrame(page, 2);
+    await answered(3);
+    expect(await next.locator('#walked').innerText()).toBe('to walk');
+    expect(await note(next)).toBe(NOTE);
+    // The first page's token went with its page: anyone may take it now, and it leads nowhere.
+    await rogue.evaluate((token) => (window as unknown as Rogue).claim(token), tokenOf(first));
+    await answered(4);
+    const outcome = await rogue.evaluate(() => {
+      const w = window as unknown as Rogue;
+      return { claims: w.claims, asked: w.asked };
+    });
+    expect(outcome).toEqual({
+      claims: [
+        ['a-token-no-page-has', true],
+        [tokenOf(first), false],
+        [tokenOf(next), false],
+        [tokenOf(first), true],
+      ],
+      asked: 0,
+    });
+  });
+
+  it("leaves a broker page idle unless the app's own page frames it", async () => {
+    const { page } = await openTestPage();
+    await api(page).show({
+      entries: [{ sourceId: 'plain', sourceName: 'Plain', html: '<p>plain</p>', builtinEntry: null, exampleSelector: null }],
+    });
+    await entryFrame(page);
+    const src = `${server.entryOrigin}/entry/broker.html?app=${encodeURIComponent(server.appOrigin)}`;
+    /** What a broker page framed in the app's page, or one frame further down, says to its parent within `ms`. */
+    const heard = (nested: boolean, ms: number) =>
+      page.evaluate(
+        async ([src, nested, ms]) => {
+          let host = document;
+          if (nested) {
+            const middle = document.createElement('iframe');
+            document.body.append(middle);
+            host = middle.contentDocument!;
+          }
+          const said: string[] = [];
+          host.defaultView!.addEventListener('message', (e) => {
+            if (e.origin === new URL(src).origin) said.push(String((e.data as { type?: string } | null)?.type));
+          });
+          const frame = host.createElement('iframe');
+          frame.src = src;
+          host.body.append(frame);
+          const start = performance.now();
+          while (said.length === 0 && performance.now() - start < ms) await new Promise((r) => setTimeout(r, 20));
+          return { said, took: performance.now() - start };
+        },
+        [src, nested, ms] as const,
+      );
+    const direct = await heard(false, 10_000);
+    expect(direct.said).toEqual(['ov-broker-ready']);
+    expect((await heard(true, Math.max(1000, 3 * direct.took))).said).toEqual([]);
+  });
+
+  it('serves its pages on after the browser stopped the idle worker', async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    await t.install(victimDictionary());
+    await t.show({ words: ['run'] });
+    const first = await entryFrame(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    const stopped = new Promise<void>((resolve) =>
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        if (versions.some((v) => v.runningStatus === 'stopped')) resolve();
+      }),
+    );
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await stopped;
+    // The request that starts the worker again is one of a page the new worker has not heard of yet.
+    expect(await note(first)).toBe(NOTE);
+    await first.click('#walk');
+    const next = await entryFrame(page, 2);
+    expect(await next.locator('#walked').innerText()).toBe('to walk');
+    expect(await note(next)).toBe(NOTE);
+  });
+
+  it('serves the pages of two documents at once, each from its own app', async () => {
+    const one = await openTestPage();
+    const two = await openTestPage();
+    await api(one.page).install(victimDictionary());
+    await api(two.page).install(
+      dictionary('second', { walk: '<p id="walked">walk in the second</p>' }, { '\\second.txt': 'second' }),
+    );
+    const section = (text: string) => ({
+      entries: [
+        { sourceId: 'plain', sourceName: 'Plain', html: `<p id="who">${text}</p>`, builtinEntry: null, exampleSelector: null },
+      ],
+    });
+    await api(one.page).show({ words: ['run'], ...section('the first document') });
+    await api(two.page).show({ words: ['walk'], ...section('the second document') });
+    const inOne = await entryFrame(one.page);
+    const inTwo = await entryFrame(two.page);
+    expect(await inOne.locator('#who').textContent()).toBe('the first document');
+    expect(await inTwo.locator('#who').textContent()).toBe('the second document');
+    expect(await inTwo.locator('#walked').textContent()).toBe('walk in the second');
+    // A new page of the first document, while the second's page is still up.
+    await api(one.page).show({ words: ['run'], ...section('the first document again') });
+    const again = await entryFrame(one.page, 2);
+    expect(await again.locator('#who').textContent()).toBe('the first document again');
+    expect(await note(again)).toBe(NOTE);
+    expect(await inTwo.evaluate(() => fetch('second.txt').then((r) => r.text()))).toBe('second');
   });
 
   it("edits a dictionary's record on its permissions screen, saving each change at once", async () => {

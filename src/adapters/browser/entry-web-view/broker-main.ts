@@ -1,10 +1,56 @@
-import { BROKER_READY, ENTRY_WORKER_SCRIPT } from './entry-protocol';
+import { BROKER_READY, ENTRY_WORKER_SCRIPT, type EntryAppMessage, type EntryWorkerMessage } from './entry-protocol';
 
 /**
  * The broker page on the entry origin: it empties whatever dictionary pages
  * stored on this origin last time, installs the worker that serves entry
- * pages, and hands the app a port over which the worker's requests arrive.
+ * pages, and hands the app a port over which it relays between the app and
+ * the worker.
+ *
+ * Entry pages share this origin and sit in the same app document, so a
+ * dictionary's script can reach this page through `parent.frames` and
+ * replace anything in it. The page's policy lets nothing the script puts
+ * here run once the script's own page is gone; while it is there, the relay
+ * uses only its own copies of the few operations it needs, taken before the
+ * app makes its first page, and its listener runs first and keeps the
+ * worker's messages to itself.
  */
+
+const call = Function.prototype.call;
+const dataOf = call.bind(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get!) as (ev: MessageEvent) => unknown;
+const sourceOf = call.bind(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'source')!.get!) as (
+  ev: MessageEvent,
+) => unknown;
+const portsOf = call.bind(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'ports')!.get!) as (
+  ev: MessageEvent,
+) => readonly MessagePort[];
+const postToWorker = call.bind(ServiceWorker.prototype.postMessage) as (worker: ServiceWorker, message: unknown) => void;
+const postOnPort = call.bind(MessagePort.prototype.postMessage) as (
+  port: MessagePort,
+  message: unknown,
+  transfer?: Iterable<MessagePort>,
+) => void;
+const stopImmediate = call.bind(Event.prototype.stopImmediatePropagation) as (ev: Event) => void;
+const ITERATOR: typeof Symbol.iterator = Symbol.iterator;
+
+/**
+ * A transfer list of one port. The browser walks a transfer list as an
+ * iterable; an array would be walked with the array iterator, which a
+ * page script can replace to take the port, so this one is its own.
+ */
+function onePort(port: MessagePort): Iterable<MessagePort> {
+  return {
+    [ITERATOR]: () => {
+      let given = false;
+      return {
+        next: (): IteratorResult<MessagePort> => {
+          if (given) return { done: true, value: undefined };
+          given = true;
+          return { done: false, value: port };
+        },
+      };
+    },
+  };
+}
 
 interface CookieJar {
   getAll(): Promise<Array<{ name?: string }>>;
@@ -57,9 +103,47 @@ function activeWorker(reg: ServiceWorkerRegistration): Promise<ServiceWorker> {
   });
 }
 
+/** Starts relaying: what the worker sends goes to the app's port, what the app sends goes to the worker. */
+function relay(toApp: MessagePort): (active: ServiceWorker) => void {
+  let worker: ServiceWorker | null = null;
+  navigator.serviceWorker.addEventListener('message', (ev) => {
+    if (!ev.isTrusted) return;
+    stopImmediate(ev);
+    const message = dataOf(ev) as EntryWorkerMessage | null;
+    if (typeof message !== 'object' || message === null) return;
+    const type = message.type;
+    if (type !== 'ov-request' && type !== 'ov-registered' && type !== 'ov-worker-started') return;
+    // A worker that starts again may be a new version: it is the one to answer from now on.
+    if (type === 'ov-worker-started') worker = sourceOf(ev) as ServiceWorker;
+    if (type !== 'ov-request') {
+      postOnPort(toApp, message);
+      return;
+    }
+    // The answer goes straight back to the worker on the port that came with the request.
+    const ports = portsOf(ev);
+    if (ports.length === 1) postOnPort(toApp, message, onePort(ports[0]));
+  });
+  navigator.serviceWorker.startMessages();
+  toApp.onmessage = (ev) => {
+    const message = dataOf(ev) as EntryAppMessage | null;
+    if (!worker || typeof message !== 'object' || message === null) return;
+    const type = message.type;
+    if (type === 'ov-register' || type === 'ov-unregister' || type === 'ov-restored') {
+      postToWorker(worker, message);
+    }
+  };
+  return (active) => {
+    worker = active;
+  };
+}
+
 async function main(): Promise<void> {
   const app = new URL(location.href).searchParams.get('app');
-  if (!app || window.parent === window) return;
+  // Only the app's own page makes its broker; a broker framed anywhere below it (inside an entry page) stays idle.
+  if (!app || window.parent === window || window.parent !== window.top) return;
+  const channel = new MessageChannel();
+  // Listening before the worker is installed: its first message may come while it installs.
+  const setWorker = relay(channel.port1);
   try {
     await clearEntryStorage();
     const base = new URL('../', location.href);
@@ -68,13 +152,7 @@ async function main(): Promise<void> {
       type: 'module',
       updateViaCache: 'none',
     });
-    await activeWorker(reg);
-    const channel = new MessageChannel();
-    navigator.serviceWorker.addEventListener('message', (ev) => {
-      const data = ev.data as { type?: string } | null;
-      if (data?.type === 'ov-request' && ev.ports[0]) channel.port1.postMessage(data, [ev.ports[0]]);
-    });
-    navigator.serviceWorker.startMessages();
+    setWorker(await activeWorker(reg));
     window.parent.postMessage({ type: BROKER_READY }, app, [channel.port2]);
   } catch (e) {
     window.parent.postMessage({ type: BROKER_READY, error: e instanceof Error ? e.message : String(e) }, app);

@@ -1,23 +1,42 @@
-import { BROKER_PAGE, BROKER_READY, type EntryRelayAnswer, type EntryRelayRequest } from './entry-protocol';
+import {
+  BROKER_PAGE,
+  BROKER_READY,
+  type EntryAppMessage,
+  type EntryRelayAnswer,
+  type EntryRelayRequest,
+  type EntryWorkerMessage,
+} from './entry-protocol';
 
 /** How long the broker page may take to install the entry origin's worker. */
 const READY_TIMEOUT_MS = 20_000;
+/** How long the worker may take to take a page's registration. */
+const REGISTER_TIMEOUT_MS = 10_000;
 
-export type RelayHandler = (request: EntryRelayRequest) => Promise<EntryRelayAnswer>;
+export interface BrokerHandlers {
+  /** Answers a request of one of this app's pages. */
+  onRequest(request: EntryRelayRequest): Promise<EntryRelayAnswer>;
+  /** The worker started with no registrations: register every live page again, then call `restored()`. */
+  onWorkerStarted(broker: EntryBroker): void;
+}
 
 /**
  * The app's side of the broker page: a hidden frame on the entry origin that
- * installs the entry origin's service worker and relays every request the
- * worker cannot answer itself to the app, over one port.
+ * installs the entry origin's service worker and relays, over one port,
+ * this app's page registrations to the worker and the worker's requests of
+ * those pages to the app.
  */
 export class EntryBroker {
+  /** Registrations waiting for the worker's answer, by token. */
+  private readonly _registering = new Map<string, Set<(ok: boolean) => void>>();
+
   private constructor(
     private readonly _frame: HTMLIFrameElement,
     private readonly _port: MessagePort,
+    private readonly _win: Window,
   ) {}
 
   /** Opens the broker page and waits until its worker is active. */
-  static open(doc: Document, entryBase: string, appOrigin: string, onRequest: RelayHandler): Promise<EntryBroker> {
+  static open(doc: Document, entryBase: string, appOrigin: string, handlers: BrokerHandlers): Promise<EntryBroker> {
     const frame = doc.createElement('iframe');
     const url = new URL(BROKER_PAGE, entryBase);
     url.searchParams.set('app', appOrigin);
@@ -47,8 +66,8 @@ export class EntryBroker {
           reject(new Error(data.error ?? 'the entry broker sent no port'));
           return;
         }
-        const broker = new EntryBroker(frame, port);
-        port.onmessage = (msg: MessageEvent) => broker._relay(msg, onRequest);
+        const broker = new EntryBroker(frame, port, win);
+        port.onmessage = (msg: MessageEvent) => broker._onMessage(msg, handlers);
         resolve(broker);
       };
       win.addEventListener('message', onMessage);
@@ -56,11 +75,63 @@ export class EntryBroker {
     });
   }
 
-  private _relay(msg: MessageEvent, onRequest: RelayHandler): void {
-    const request = msg.data as EntryRelayRequest | null;
-    const reply = msg.ports[0];
-    if (!reply || request?.type !== 'ov-request') return;
-    onRequest(request)
+  /**
+   * Registers a page's token with the worker, which must happen before the
+   * page's frame asks for it. False when the worker refused it: some other
+   * client of the entry origin registered it first.
+   */
+  register(token: string, key: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const timer = this._win.setTimeout(() => {
+        this._registering.get(token)?.delete(done);
+        reject(new Error('the entry worker did not take the page'));
+      }, REGISTER_TIMEOUT_MS);
+      const done = (ok: boolean) => {
+        this._win.clearTimeout(timer);
+        resolve(ok);
+      };
+      const waiting = this._registering.get(token) ?? new Set();
+      waiting.add(done);
+      this._registering.set(token, waiting);
+      this._post({ type: 'ov-register', token, key });
+    });
+  }
+
+  /** The page is gone; the worker forgets it. */
+  unregister(token: string, key: string): void {
+    this._post({ type: 'ov-unregister', token, key });
+  }
+
+  /** Every live page has been registered again since the worker started. */
+  restored(): void {
+    this._post({ type: 'ov-restored' });
+  }
+
+  private _post(message: EntryAppMessage): void {
+    this._port.postMessage(message);
+  }
+
+  private _onMessage(msg: MessageEvent, handlers: BrokerHandlers): void {
+    const message = msg.data as EntryWorkerMessage | null;
+    switch (message?.type) {
+      case 'ov-request':
+        if (msg.ports[0]) this._answer(message, msg.ports[0], handlers);
+        break;
+      case 'ov-registered': {
+        const waiting = this._registering.get(message.token);
+        this._registering.delete(message.token);
+        for (const done of waiting ?? []) done(message.ok === true);
+        break;
+      }
+      case 'ov-worker-started':
+        handlers.onWorkerStarted(this);
+        break;
+    }
+  }
+
+  private _answer(request: EntryRelayRequest, reply: MessagePort, handlers: BrokerHandlers): void {
+    handlers
+      .onRequest(request)
       .catch((): EntryRelayAnswer => ({ mine: true, status: 500, statusText: 'Error', headers: [], body: null }))
       .then((answer) => {
         const transfer = answer.mine && answer.body ? [answer.body] : [];

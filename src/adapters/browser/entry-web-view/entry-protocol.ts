@@ -13,7 +13,35 @@ export const ENTRY_WORKER_SCRIPT = 'ov-entry-sw.js';
 /** The query parameter that names the page a document request is for. */
 export const PAGE_TOKEN_PARAM = '__ov';
 
-/** A request the worker could not answer itself, as it asks the apps. */
+/**
+ * Between the worker and the app, relayed by the broker page as they are
+ * (the broker copies only the fields named here). A page is served only
+ * once its token is registered: the app registers it, through its own
+ * broker, before it makes the page's frame; the worker keeps the first
+ * registration of a token and refuses any later claim of it.
+ */
+export type EntryWorkerMessage =
+  /** A request of a registered page, for the broker that registered it; the answer goes back on the port that comes with it. */
+  | EntryRelayRequest
+  /** Whether the worker took a registration. */
+  | { readonly type: 'ov-registered'; readonly token: string; readonly ok: boolean }
+  /** The worker started with no registrations (it had been stopped, or was updated): the app registers its pages again. */
+  | { readonly type: 'ov-worker-started' };
+
+export type EntryAppMessage =
+  /**
+   * The key goes with the token wherever the app speaks of it: whoever can
+   * post as the broker (a script that reached into it) knows a page's token
+   * from its address, but not the key, so it can neither release the page
+   * nor register it again.
+   */
+  | { readonly type: 'ov-register'; readonly token: string; readonly key: string }
+  /** The page is gone. */
+  | { readonly type: 'ov-unregister'; readonly token: string; readonly key: string }
+  /** Every page of this app is registered again after "ov-worker-started". */
+  | { readonly type: 'ov-restored' };
+
+/** A request of a page, as the worker asks the app that registered it. */
 export interface EntryRelayRequest {
   readonly type: 'ov-request';
   /** The page the request belongs to. */

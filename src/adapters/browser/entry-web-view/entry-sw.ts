@@ -1,19 +1,33 @@
-import { BROKER_PAGE, ENTRY_PREFIX, type EntryRelayAnswer, type EntryRelayRequest, PAGE_TOKEN_PARAM } from './entry-protocol';
+import {
+  BROKER_PAGE,
+  ENTRY_PREFIX,
+  type EntryAppMessage,
+  type EntryRelayAnswer,
+  type EntryRelayRequest,
+  type EntryWorkerMessage,
+  PAGE_TOKEN_PARAM,
+} from './entry-protocol';
 
 /**
  * The entry origin's service worker. Every request on this origin from an
  * entry page, and every navigation to it, is answered here: by the app that
- * made the page (asked through the broker pages), or with 404. Nothing of
+ * registered the page (through its broker page), or with 404. Nothing of
  * this origin falls through to the network but the broker page itself.
  * Requests to other origins (remote hosts a page was allowed) go on under
  * the page's policy.
+ *
+ * Any document on this origin can post to the worker, and a dictionary's
+ * script can post in the name of its app's broker, so a page belongs to the
+ * broker that registered its token first, under a key only its app knows:
+ * no one else can claim it, nor release it to claim it then.
  */
 
 // The few service-worker types used here; the project compiles against the DOM library only.
 interface SwClient {
   readonly id: string;
   readonly url: string;
-  postMessage(message: unknown, transfer: Transferable[]): void;
+  readonly type?: string;
+  postMessage(message: EntryWorkerMessage, transfer?: Transferable[]): void;
 }
 interface SwFetchEvent extends Event {
   readonly request: Request;
@@ -22,6 +36,10 @@ interface SwFetchEvent extends Event {
 }
 interface SwExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+interface SwMessageEvent extends SwExtendableEvent {
+  readonly data: unknown;
+  readonly source: SwClient | null;
 }
 interface SwGlobal {
   readonly location: Location;
@@ -33,6 +51,7 @@ interface SwGlobal {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: SwExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: SwFetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: SwMessageEvent) => void): void;
 }
 declare const self: SwGlobal;
 
@@ -41,6 +60,8 @@ const PREFIX_PATH = new URL(ENTRY_PREFIX, BASE).pathname;
 const BROKER_PATH = new URL(BROKER_PAGE, BASE).pathname;
 /** How long the apps may take to answer one request (a desktop or shared resource can be slow). */
 const ANSWER_TIMEOUT_MS = 60_000;
+/** How long a restarted worker waits for the brokers to register their pages again. */
+const RESTORE_TIMEOUT_MS = 5_000;
 
 /** Empty answers carry a policy that lets them do nothing. */
 const LOCKED = { 'Content-Security-Policy': "default-src 'none'; sandbox", 'Cache-Control': 'no-store' };
@@ -65,30 +86,108 @@ function pathOf(url: string): string {
   }
 }
 
-/** Asks every broker page; the app that owns the page answers, the others say it is not theirs. */
-async function askApps(request: EntryRelayRequest): Promise<Response | null> {
-  const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const brokers = all.filter((c) => pathOf(c.url) === BROKER_PATH);
-  if (brokers.length === 0) return null;
+function isBroker(client: SwClient | null): client is SwClient {
+  return client?.type === 'window' && pathOf(client.url) === BROKER_PATH;
+}
+
+/** Page token to the broker client that registered it, and the key it registered it with. */
+const owners = new Map<string, { readonly broker: string; readonly key: string }>();
+/** Fetches of a token not (yet) registered while the brokers register their pages again. */
+const awaited = new Map<string, Array<() => void>>();
+
+/**
+ * This worker's memory starts empty whenever the browser starts it, also
+ * while pages it served are still open: it asks the brokers there are to
+ * register their apps' pages again, and holds requests of unknown pages
+ * until they did (or took too long).
+ */
+let restoring = true;
+const notRestored = new Set<string>();
+let restoreDone = (): void => undefined;
+void (async () => {
+  const brokers = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(isBroker);
+  if (brokers.length === 0) return;
+  await new Promise<void>((resolve) => {
+    for (const broker of brokers) notRestored.add(broker.id);
+    restoreDone = resolve;
+    setTimeout(resolve, RESTORE_TIMEOUT_MS);
+    for (const broker of brokers) broker.postMessage({ type: 'ov-worker-started' });
+  });
+})()
+  .catch(() => undefined)
+  .finally(() => {
+    restoring = false;
+    notRestored.clear();
+    for (const wake of [...awaited.values()].flat()) wake();
+    awaited.clear();
+  });
+
+function register(broker: SwClient, token: unknown, key: unknown): void {
+  if (typeof token !== 'string' || token === '' || typeof key !== 'string' || key === '') return;
+  const owner = owners.get(token);
+  // The first registration holds; only the same broker with the same key may repeat it (after a restart).
+  const ok = owner === undefined || (owner.broker === broker.id && owner.key === key);
+  if (owner === undefined) owners.set(token, { broker: broker.id, key });
+  broker.postMessage({ type: 'ov-registered', token, ok });
+  if (!ok) return;
+  for (const wake of awaited.get(token) ?? []) wake();
+  awaited.delete(token);
+}
+
+/** Registrations of brokers whose documents are gone. */
+async function dropGoneBrokers(): Promise<void> {
+  const live = new Set((await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id));
+  for (const [token, owner] of owners) if (!live.has(owner.broker)) owners.delete(token);
+}
+
+function onBrokerMessage(event: SwMessageEvent): void {
+  const broker = event.source;
+  // Taken only from a broker page; a dictionary's script can still make one, so this alone proves nothing.
+  if (!isBroker(broker)) return;
+  const message = event.data as EntryAppMessage | null;
+  switch (message?.type) {
+    case 'ov-register':
+      register(broker, message.token, message.key);
+      event.waitUntil(dropGoneBrokers());
+      break;
+    case 'ov-unregister': {
+      const owner = owners.get(message.token);
+      if (owner?.broker === broker.id && owner.key === message.key) owners.delete(message.token);
+      break;
+    }
+    case 'ov-restored':
+      if (notRestored.delete(broker.id) && notRestored.size === 0) restoreDone();
+      break;
+  }
+}
+
+/** The broker that registered a page, once it is known; null for a page no broker registered. */
+async function ownerOf(token: string): Promise<SwClient | null> {
+  if (!owners.has(token) && restoring) {
+    await new Promise<void>((wake) => awaited.set(token, [...(awaited.get(token) ?? []), wake]));
+  }
+  const owner = owners.get(token);
+  if (owner === undefined) return null;
+  const client = await self.clients.get(owner.broker);
+  if (client) return client;
+  if (owners.get(token) === owner) owners.delete(token);
+  return null;
+}
+
+/** Asks the app that registered the page. */
+async function askApp(request: EntryRelayRequest): Promise<Response | null> {
+  const broker = await ownerOf(request.token);
+  if (!broker) return null;
   const answer = await new Promise<EntryRelayAnswer | null>((resolve) => {
-    let left = brokers.length;
-    let done = false;
+    const channel = new MessageChannel();
     const finish = (a: EntryRelayAnswer | null) => {
-      if (done) return;
-      done = true;
       clearTimeout(timer);
+      channel.port1.close();
       resolve(a);
     };
     const timer = setTimeout(() => finish(null), ANSWER_TIMEOUT_MS);
-    for (const broker of brokers) {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = (ev: MessageEvent) => {
-        const a = ev.data as EntryRelayAnswer | null;
-        if (a?.mine) finish(a);
-        else if (--left === 0) finish(null);
-      };
-      broker.postMessage(request, [channel.port2]);
-    }
+    channel.port1.onmessage = (ev: MessageEvent) => finish(ev.data as EntryRelayAnswer | null);
+    broker.postMessage(request, [channel.port2]);
   });
   if (!answer?.mine) return null;
   const empty = answer.status === 204 || answer.status === 304 || request.method === 'HEAD';
@@ -101,7 +200,7 @@ async function askApps(request: EntryRelayRequest): Promise<Response | null> {
 
 function relay(event: SwFetchEvent, token: string, navigate: boolean): Promise<Response | null> {
   const req = event.request;
-  return askApps({ type: 'ov-request', token, url: req.url, method: req.method, navigate, range: req.headers.get('range') });
+  return askApp({ type: 'ov-request', token, url: req.url, method: req.method, navigate, range: req.headers.get('range') });
 }
 
 async function navigation(event: SwFetchEvent): Promise<Response> {
@@ -128,6 +227,8 @@ self.addEventListener('install', () => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
+
+self.addEventListener('message', onBrokerMessage);
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);

@@ -18,6 +18,8 @@ import { EntryUrlMapping } from './entry-url-mapping';
 const EVAL_TIMEOUT_MS = 15_000;
 /** A page that keeps navigating itself away is put back this many times, then left blank. */
 const MAX_RELOADS = 3;
+/** Fresh tokens tried for one page before it is given up. */
+const MAX_CLAIMS = 3;
 
 const CSP_META = /http-equiv="Content-Security-Policy" content="([^"]*)"/;
 const PAGE_NONCE = /<script nonce="([^"]+)"/;
@@ -82,6 +84,8 @@ class IframeEntryWebView implements EntryWebViewInstance {
   private _documentServed = false;
   private _loaded = false;
   private _reloads = 0;
+  /** Counts loads, so that a load overtaken while its token was being registered gives way. */
+  private _loads = 0;
   private _disposed = false;
   private readonly _handlers = new Map<string, EntryHandler>();
   private readonly _evals = new Map<number, PendingEval>();
@@ -104,7 +108,7 @@ class IframeEntryWebView implements EntryWebViewInstance {
       setSettings: async (settings) => this._sameSettings(settings),
     };
     _init.callbacks.onCreated(this.controller);
-    void this._start();
+    void this._load();
   }
 
   get key(): string {
@@ -121,27 +125,38 @@ class IframeEntryWebView implements EntryWebViewInstance {
     return s.dialogsAllowed === now.dialogsAllowed && s.mediaPlaybackRequiresUserGesture === now.mediaPlaybackRequiresUserGesture;
   }
 
-  private async _start(): Promise<void> {
-    try {
-      await this._host.broker();
-    } catch (e) {
-      this._host.log.error('[MdictWebView] the entry page cannot be shown', e);
-      return;
-    }
-    if (!this._disposed) this._load();
+  /** Loads the page again under a fresh token (its token was taken from it). */
+  reload(): void {
+    if (!this._disposed) void this._load();
   }
 
-  /** Puts a new frame with the page in the container, under a fresh token. */
-  private _load(): void {
+  /**
+   * Puts a new frame with the page in the container, under a fresh token
+   * that the worker has taken for this page before the frame asks for it.
+   */
+  private async _load(): Promise<void> {
+    const load = ++this._loads;
     this._frame?.remove();
+    this._frame = null;
     this._port?.close();
     this._port = null;
     this._outbox.length = 0;
     this._documentServed = false;
     this._loaded = false;
     this._host.forget(this);
-    this._token = randomHex(this._host.random, 16);
-    this._host.register(this);
+    this._token = '';
+    let token: string;
+    try {
+      token = await this._host.claim(this);
+    } catch (e) {
+      this._host.log.error('[MdictWebView] the entry page cannot be shown', e);
+      return;
+    }
+    if (this._disposed || load !== this._loads) {
+      this._host.release(token, this);
+      return;
+    }
+    this._token = token;
     const doc = this._container.ownerDocument;
     const frame = doc.createElement('iframe');
     const settings = this._init.settings;
@@ -173,7 +188,7 @@ class IframeEntryWebView implements EntryWebViewInstance {
       this._frame = null;
       return;
     }
-    this._load();
+    void this._load();
   }
 
   /** The page's bridge asked for its port. */
@@ -367,7 +382,9 @@ export class IframeEntryWebViewHost implements EntryWebViewHost {
   readonly random: RandomSource;
   private readonly _doc: Document;
   private _broker: Promise<EntryBroker> | null = null;
-  private readonly _pages = new Map<string, IframeEntryWebView>();
+  private _open: EntryBroker | null = null;
+  /** Live pages by token, with the key their token is registered under. */
+  private readonly _pages = new Map<string, { readonly page: IframeEntryWebView; readonly key: string }>();
 
   constructor(options: IframeEntryWebViewOptions) {
     this._doc = options.document;
@@ -384,31 +401,76 @@ export class IframeEntryWebViewHost implements EntryWebViewHost {
   }
 
   /** The broker, opened on first use; a failed start is tried again by the next page. */
-  broker(): Promise<EntryBroker> {
-    this._broker ??= EntryBroker.open(this._doc, this.mapping.entryBase, this.appOrigin, (r) => this._relay(r)).catch((e) => {
-      this._broker = null;
-      throw e;
-    });
+  private _brokerReady(): Promise<EntryBroker> {
+    this._broker ??= EntryBroker.open(this._doc, this.mapping.entryBase, this.appOrigin, {
+      onRequest: (r) => this._relay(r),
+      onWorkerStarted: (broker) => this._registerAgain(broker),
+    }).then(
+      (broker) => (this._open = broker),
+      (e) => {
+        this._broker = null;
+        throw e;
+      },
+    );
     return this._broker;
   }
 
-  register(page: IframeEntryWebView): void {
-    this._pages.set(page.token, page);
+  /**
+   * A fresh token for the page, registered with the worker. The token is
+   * the page's only claim to its requests, so it comes from the secure
+   * random source, 128 bits; one that some other client of the entry
+   * origin registered first is given up for another.
+   */
+  async claim(page: IframeEntryWebView): Promise<string> {
+    const broker = await this._brokerReady();
+    for (let attempt = 0; attempt < MAX_CLAIMS; attempt++) {
+      const token = randomHex(this.random, 16);
+      const key = randomHex(this.random, 16);
+      // Known before the worker answers, so that a worker starting again meanwhile hears of it too.
+      this._pages.set(token, { page, key });
+      if (await broker.register(token, key).catch(() => false)) return token;
+      this._pages.delete(token);
+    }
+    throw new Error('the entry worker took no token for the page');
+  }
+
+  /** The page no longer uses the token; the worker forgets it. */
+  release(token: string, page: IframeEntryWebView): void {
+    const live = this._pages.get(token);
+    if (live?.page !== page) return;
+    this._pages.delete(token);
+    this._open?.unregister(token, live.key);
   }
 
   forget(page: IframeEntryWebView): void {
-    if (this._pages.get(page.token) === page) this._pages.delete(page.token);
+    this.release(page.token, page);
+  }
+
+  /**
+   * The worker lost its registrations: this app's pages are registered
+   * again; a page whose token was taken meanwhile loads again under a new one.
+   */
+  private _registerAgain(broker: EntryBroker): void {
+    for (const [token, { page, key }] of this._pages) {
+      void broker.register(token, key).then(
+        (ok) => {
+          if (!ok && page.token === token) page.reload();
+        },
+        () => undefined,
+      );
+    }
+    broker.restored();
   }
 
   private _relay(request: EntryRelayRequest): Promise<EntryRelayAnswer> {
-    const page = this._pages.get(request.token);
-    return page ? page.answer(request) : Promise.resolve({ mine: false });
+    const live = this._pages.get(request.token);
+    return live ? live.page.answer(request) : Promise.resolve({ mine: false });
   }
 
   private _onMessage(ev: MessageEvent): void {
     if (ev.origin !== this.mapping.origin) return;
     const data = ev.data as { type?: string; token?: string } | null;
     if (data?.type !== PAGE_HELLO || typeof data.token !== 'string') return;
-    this._pages.get(data.token)?.acceptHello(ev);
+    this._pages.get(data.token)?.page.acceptHello(ev);
   }
 }
