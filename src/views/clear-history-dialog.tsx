@@ -58,6 +58,9 @@ export function ClearHistoryDialog({ itemCount, signedIn, titleKey, bodyKey, clo
   const [text, setText] = useState('');
   const [error, setError] = useState(false);
   const input = useRef<HTMLIonInputElement>(null);
+  // The field's events reach React outside its own event system, so a render may still be pending when Enter
+  // comes right after the last digit; the confirmation reads what was typed, not what was last rendered.
+  const typed = useRef('');
 
   useEffect(() => {
     const t = setTimeout(() => void input.current?.setFocus(), 50);
@@ -65,7 +68,7 @@ export function ClearHistoryDialog({ itemCount, signedIn, titleKey, bodyKey, clo
   }, []);
 
   const confirm = () => {
-    if (codeMatches(text, expected)) close(true);
+    if (codeMatches(typed.current, expected)) close(true);
     else setError(true);
   };
 
@@ -97,6 +100,7 @@ export function ClearHistoryDialog({ itemCount, signedIn, titleKey, bodyKey, clo
           // The field must show what is kept even when the kept text did not change.
           const el = e.target as HTMLIonInputElement;
           if (el.value !== kept) el.value = kept;
+          typed.current = kept;
           setText(kept);
           setError(false);
         }}

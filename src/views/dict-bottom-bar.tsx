@@ -42,13 +42,23 @@ export interface DictBottomBarProps {
   readonly onClose?: (() => void) | null;
 }
 
-/** A menu that opens above the button that opened it. */
+/**
+ * A menu that opens above the button that opened it. Its items are put in
+ * the page with the same render that opens it: the popover measures itself
+ * once, as it opens, and a slow phone may not have drawn items mounted later,
+ * which would place the menu as if it were empty, below the screen's edge.
+ */
 function useMenu() {
   const [event, setEvent] = useState<Event | null>(null);
   return {
     open: (e: { nativeEvent: Event }) => setEvent(e.nativeEvent),
     close: () => setEvent(null),
-    props: { isOpen: event !== null, event: event ?? undefined, onDidDismiss: () => setEvent(null) },
+    props: {
+      isOpen: event !== null,
+      keepContentsMounted: event !== null,
+      event: event ?? undefined,
+      onDidDismiss: () => setEvent(null),
+    },
   };
 }
 

@@ -39,6 +39,8 @@ export function DropDown<T extends string | number>({ items, selected, onChange,
       </IonButton>
       <IonPopover
         isOpen={open !== null}
+        // Mounted with the render that opens it, so that it measures its items, not an empty list.
+        keepContentsMounted={open !== null}
         event={open?.event}
         onDidDismiss={() => setOpen(null)}
         className="ov-drop-down-popover"
