@@ -1,25 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
 import { openPage, waitForStart } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile();
 
 describe('app database in the browser', () => {
   it('creates app.db at version 7 in the private file system and keeps a settings row across a reload', async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await openPage(context, server.appUrl);
+    const context = await suite.browser.newContext();
+    const { page, errors } = await openPage(context, suite.server.appUrl);
     expect(await waitForStart(page)).toBe('ready');
 
     await page.evaluate(async () => {
@@ -55,8 +43,8 @@ describe('app database in the browser', () => {
   });
 
   it('shows an error page for a database of a newer version and leaves the file untouched', async () => {
-    const context = await browser.newContext();
-    const { page } = await openPage(context, server.appUrl);
+    const context = await suite.browser.newContext();
+    const { page } = await openPage(context, suite.server.appUrl);
     expect(await waitForStart(page)).toBe('ready');
     const before = await page.evaluate(async () => {
       const db = await window.__ovTest!.appDb();

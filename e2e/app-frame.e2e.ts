@@ -1,25 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { settleFirstRun } from './support/first-run';
 import { collectErrors, openPage, waitForStart } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile();
 
 const PHONE = { viewport: { width: 412, height: 860 } };
 
-async function openApp(context: BrowserContext, url = server.appUrl) {
+async function openApp(context: BrowserContext, url = suite.server.appUrl) {
   const opened = await openPage(context, url);
   expect(await waitForStart(opened.page)).toBe('ready');
   return opened;
@@ -34,14 +23,14 @@ const topTitle = (page: Page) => page.locator('.ov-page-top ion-title').first().
 
 describe('main shell', () => {
   it('opens on four tabs and keeps the dictionary tab as it was across tab switches', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await suite.browser.newContext(PHONE);
     const page = await context.newPage();
     const firstRuns: string[] = [];
     page.on('console', (m) => {
       if (m.text().includes('[first-run] prompts start')) firstRuns.push(m.text());
     });
     const errors = collectErrors(page);
-    await page.goto(server.appUrl);
+    await page.goto(suite.server.appUrl);
     expect(await waitForStart(page)).toBe('ready');
     await settleFirstRun(page);
     const tabs = page.locator('.ov-nav-bar [role=tab]');
@@ -64,7 +53,7 @@ describe('main shell', () => {
   });
 
   it('pushes the route of every More entry and comes back, by the back button and by the back key', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await suite.browser.newContext(PHONE);
     const { page, errors } = await openApp(context);
     await settleFirstRun(page);
     await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
@@ -113,7 +102,7 @@ describe('main shell', () => {
   });
 
   it('shows the version on the About page', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await suite.browser.newContext(PHONE);
     const { page } = await openApp(context);
     await settleFirstRun(page);
     await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
@@ -139,7 +128,7 @@ describe('theme', () => {
     });
 
   it('restyles the page for the dark theme and for another accent colour', async () => {
-    const context = await browser.newContext({ ...PHONE, colorScheme: 'light' });
+    const context = await suite.browser.newContext({ ...PHONE, colorScheme: 'light' });
     const { page, errors } = await openApp(context);
     await page.evaluate(() => window.__ovApp!.settings()!.loaded);
     const light = await look(page);
@@ -173,7 +162,7 @@ describe('theme', () => {
   });
 
   it('follows the device in the system mode', async () => {
-    const context = await browser.newContext({ ...PHONE, colorScheme: 'dark' });
+    const context = await suite.browser.newContext({ ...PHONE, colorScheme: 'dark' });
     const { page } = await openApp(context);
     await expect.poll(async () => (await look(page)).theme).toBe('dark');
     await context.close();
@@ -185,8 +174,8 @@ describe('quick-lookup overlay', () => {
     calls.filter((c) => /^(sync|desktop|quickLookup):|QuickLookupNotification/.test(c));
 
   it('starts without the full app services, which the full app does start', async () => {
-    const context = await browser.newContext(PHONE);
-    const overlay = await openApp(context, server.overlayUrl);
+    const context = await suite.browser.newContext(PHONE);
+    const overlay = await openApp(context, suite.server.overlayUrl);
     expect(await overlay.page.locator('.ov-overlay-card').isVisible()).toBe(true);
     await overlay.page.waitForTimeout(2500);
     const overlayCalls = await overlay.page.evaluate(() => window.__ovApp!.serviceCalls());

@@ -1,28 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openPage, waitForStart } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
 const DB = nodePath.join(ROOT, 'assets/dictionaries/builtin_dictionary.db');
 const haveDb = existsSync(DB);
 if (!haveDb) console.warn('builtin-dictionary e2e skipped: run npm run prepare-data to build the dictionary');
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!haveDb) return;
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile({ when: haveDb });
 
 interface Seen {
   headword: string;
@@ -77,14 +65,14 @@ function lookupRun(page: Page): Promise<Seen> {
 describe.skipIf(!haveDb)('the built-in dictionary in the browser', () => {
   it('installs into the private file system on first start and reuses that copy on the next', async () => {
     const bundledMeta = JSON.parse(readFileSync(`${DB}.meta.json`, 'utf8'));
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const dbFetches: string[] = [];
       context.on('request', (r) => {
         if (new URL(r.url()).pathname === '/assets/dictionaries/builtin_dictionary.db') dbFetches.push(r.url());
       });
 
-      const first = await openPage(context, server.appUrl);
+      const first = await openPage(context, suite.server.appUrl);
       expect(await waitForStart(first.page)).toBe('ready');
       const a = await lookupRun(first.page);
       expect(a.headword).toBe('run');
@@ -101,7 +89,7 @@ describe.skipIf(!haveDb)('the built-in dictionary in the browser', () => {
       await first.page.close();
 
       // A second start of the app in the same profile: same file, not copied again.
-      const second = await openPage(context, server.appUrl);
+      const second = await openPage(context, suite.server.appUrl);
       expect(await waitForStart(second.page)).toBe('ready');
       const b = await lookupRun(second.page);
       expect(b.headword).toBe('run');

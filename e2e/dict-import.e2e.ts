@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectStarted, openPage } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
 // Imports a folder of third-party dictionaries through the browser's
 // directory grant, as a user would, restarts, and looks words up again.
@@ -20,18 +19,7 @@ try {
 
 const FILES = ['utf8-2.0.mdx', 'utf8-2.0.mdd', 'gbk-2.0.mdx', 'utf16-2.0.mdx', 'utf8-3.0.mdx'];
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!available) return;
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile({ when: available });
 
 /** Debug lines of the page that tell of a full parse of a dictionary. */
 function watchParses(page: Page): string[] {
@@ -44,9 +32,9 @@ function watchParses(page: Page): string[] {
 
 describe.skipIf(!available)('importing dictionaries from a granted folder', () => {
   it('imports, survives a restart and answers lookups without indexing again', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
-      const { page, errors } = await openPage(context, server.appUrl);
+      const { page, errors } = await openPage(context, suite.server.appUrl);
       const parses = watchParses(page);
       await expectStarted(page);
       const files = FILES.map((name) => ({ name, bytes: Array.from(readFileSync(nodePath.join(fixtures, name))) }));

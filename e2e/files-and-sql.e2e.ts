@@ -2,23 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openPage, waitForStart } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile();
 
 /** A small database file as a builder or a download would deliver it. */
 function sqliteFile(words: string[]): number[] {
@@ -37,8 +26,8 @@ function sqliteFile(words: string[]): number[] {
 }
 
 async function appPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext();
-  const { page, errors } = await openPage(context, server.appUrl);
+  const context = await suite.browser.newContext();
+  const { page, errors } = await openPage(context, suite.server.appUrl);
   expect(await waitForStart(page)).toBe('ready');
   return { page, errors, close: () => context.close() };
 }

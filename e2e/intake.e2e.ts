@@ -1,22 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { HostCall } from '../src/services/platform/testing/fake-android-host';
-import { launchBrowser } from './support/browser';
 import { settleFirstRun } from './support/first-run';
 import { openPage, waitForStart } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile();
 
 const PHONE = { viewport: { width: 412, height: 860 } };
 const ANDROID = 'com.orvalis.app/android';
@@ -25,7 +14,7 @@ const SHARE = 'com.orvalis.app/share';
 
 /** A context whose pages get a scripted fake host answering "channel#method" with the given values. */
 async function contextWithHost(answers: Record<string, unknown>, permissions: string[] = []): Promise<BrowserContext> {
-  const context = await browser.newContext(PHONE);
+  const context = await suite.browser.newContext(PHONE);
   if (permissions.length) await context.grantPermissions(permissions);
   await context.addInitScript((a) => {
     window.__ovHostScript = { answers: a };
@@ -58,7 +47,7 @@ describe('text handed over to the full app', () => {
     ['nothing', null, ['/']],
   ])('process text of %s', async (_what, text, routes) => {
     const context = await contextWithHost({ [`${ANDROID}#getProcessText`]: text });
-    const { page, errors } = await open(context, server.appUrl);
+    const { page, errors } = await open(context, suite.server.appUrl);
     await expect.poll(() => hostCalls(page)).toContainEqual({ channel: ANDROID, method: 'getProcessText', argument: null });
     await page.waitForTimeout(1000);
     expect(await routeNames(page)).toEqual(routes);
@@ -69,7 +58,7 @@ describe('text handed over to the full app', () => {
 
   it('opens the launch share and each shared text once, and ignores events that are not text', async () => {
     const context = await contextWithHost({ [`${SHARE}#getInitialShare`]: ' tea ' });
-    const { page, errors } = await open(context, server.appUrl);
+    const { page, errors } = await open(context, suite.server.appUrl);
     await expect.poll(() => routeNames(page)).toEqual(['/', '/result']);
     expect(await topTitle(page)).toBe('tea');
     for (const event of [' ice cream ', 42, null, { text: 'x' }, '   ']) await emit(page, `${SHARE}-events`, event);
@@ -86,8 +75,11 @@ describe('text handed over to the full app', () => {
   });
 
   it('in a plain browser, takes the shared text from the URL once', async () => {
-    const context = await browser.newContext(PHONE);
-    const { page, errors } = await open(context, `${server.appUrl}?text=${encodeURIComponent(' serendipity ')}&title=ignored`);
+    const context = await suite.browser.newContext(PHONE);
+    const { page, errors } = await open(
+      context,
+      `${suite.server.appUrl}?text=${encodeURIComponent(' serendipity ')}&title=ignored`,
+    );
     await expect.poll(() => routeNames(page)).toEqual(['/', '/result']);
     expect(await topTitle(page)).toBe('serendipity');
     expect(new URL(page.url()).search).toBe('');
@@ -131,7 +123,7 @@ describe('clipboard lookup', () => {
 
   it('opens a copied word once, not the result page’s own copy, and stops when switched off', async () => {
     const context = await contextWithHost({});
-    const { page, errors } = await open(context, server.appUrl);
+    const { page, errors } = await open(context, suite.server.appUrl);
     await settleFirstRun(page);
     await withMemoryClipboard(page);
     await copy(page, 'ice cream');
@@ -171,7 +163,7 @@ describe('quick-lookup overlay', () => {
 
   it('shows the search card with the focus for the empty word, and a result page for a word', async () => {
     const context = await contextWithHost({ [`${LOOKUP}#getWord`]: '' });
-    const { page, errors } = await open(context, server.overlayUrl);
+    const { page, errors } = await open(context, suite.server.overlayUrl);
     await expect.poll(() => searchField(page).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.closest('.ov-overlay-search') !== null)).toBe(true);
 
@@ -198,14 +190,14 @@ describe('quick-lookup overlay', () => {
 
   it('opens the word the host started it with', async () => {
     const context = await contextWithHost({ [`${LOOKUP}#getWord`]: '  serendipity ' });
-    const { page } = await open(context, server.overlayUrl);
+    const { page } = await open(context, suite.server.overlayUrl);
     await expect.poll(() => cardTitle(page)).toBe('serendipity');
     await context.close();
   });
 
   it('looks up what is typed; search and clear wait for text, paste does not', async () => {
     const context = await contextWithHost({}, ['clipboard-read', 'clipboard-write']);
-    const { page, errors } = await open(context, server.overlayUrl);
+    const { page, errors } = await open(context, suite.server.overlayUrl);
     const button = (cls: string) => page.locator(`.ov-overlay-search ion-button.${cls}`);
     const disabled = (cls: string) => button(cls).evaluate((el) => (el as HTMLIonButtonElement).disabled);
     await searchField(page).fill('   ');
@@ -232,7 +224,7 @@ describe('quick-lookup overlay', () => {
 
   it('sends "close" for a tap outside the card only, and "open" with the trimmed text', async () => {
     const context = await contextWithHost({ [`${LOOKUP}#open`]: null, [`${LOOKUP}#close`]: null });
-    const { page } = await open(context, server.overlayUrl);
+    const { page } = await open(context, suite.server.overlayUrl);
     await expect.poll(() => searchField(page).isVisible()).toBe(true);
     // On the card's padding, then below the card.
     const box = (await card(page).boundingBox())!;
@@ -250,7 +242,7 @@ describe('quick-lookup overlay', () => {
 
   it('keeps the overlay for a did-you-mean word and for getting more languages', async () => {
     const context = await contextWithHost({ [`${LOOKUP}#open`]: null });
-    const { page, errors } = await open(context, server.overlayUrl);
+    const { page, errors } = await open(context, suite.server.overlayUrl);
     // Near spellings come from the user's MDict dictionaries; this fixture stands in for one.
     await page.evaluate(async () => {
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
@@ -278,7 +270,7 @@ describe('quick-lookup overlay', () => {
 
   it('stays up when the host fails "open" and "close", and makes no sync, desktop or notification call', async () => {
     const context = await contextWithHost({ [`${LOOKUP}#getWord`]: 'apple' });
-    const { page, errors } = await open(context, server.overlayUrl);
+    const { page, errors } = await open(context, suite.server.overlayUrl);
     await expect.poll(() => cardTitle(page)).toBe('apple');
     await emit(page, `${LOOKUP}-events`, '');
     await page.locator('.ov-overlay-open-app').click();

@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { settleFirstRun } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
 // The dictionary manager and the group manager, driven as a user does, over
 // a folder of third-party dictionaries granted to the browser.
@@ -30,18 +29,7 @@ const LAYOUT: Record<string, string[]> = {
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!available) return;
-  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile({ peers: ['service'], when: available });
 
 /** Puts the files into a folder of the private file system and makes it what the folder picker of the system gives. */
 async function prepareGrant(page: Page) {
@@ -113,9 +101,9 @@ async function drag(page: Page, from: ReturnType<typeof row>, to: ReturnType<typ
 
 describe.skipIf(!available)('dictionary and group managers', () => {
   it('import a folder, switch off, drag, rebuild and delete dictionaries; create, fill and delete a group', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 900 } });
     try {
-      const { page, errors } = await openPage(context, server.appUrl);
+      const { page, errors } = await openPage(context, suite.server.appUrl);
       await expectStarted(page, 60_000);
       await settleFirstRun(page);
       await prepareGrant(page);

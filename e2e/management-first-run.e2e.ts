@@ -1,11 +1,9 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import de from '../src/l10n/strings-de';
-import { launchBrowser } from './support/browser';
 import { expectStarted, openPage } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
 // The prompts of a first start, answered through the dialogs as a user does.
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
@@ -15,24 +13,13 @@ if (!ready) console.warn('management-first-run e2e skipped: run npm run prepare-
 /** Waits for a value under a loaded machine: slower than the default second. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!ready) return;
-  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile({ peers: ['service'], when: ready });
 
 describe.skipIf(!ready)('first start', () => {
   it('asks for the UI language, then the translation language (its pack downloads), once', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 860 } });
     try {
-      const { page, errors } = await openPage(context, server.appUrl);
+      const { page, errors } = await openPage(context, suite.server.appUrl);
       const starts: string[] = [];
       page.on('console', (m) => {
         if (m.text().includes('[first-run] prompts start')) starts.push(m.text());

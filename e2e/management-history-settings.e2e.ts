@@ -1,24 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { settleFirstRun } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
 /** Waits for a value under a loaded machine: slower than the default second. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile({ peers: ['service'] });
 
 const PHONE = { viewport: { width: 412, height: 860 } };
 
@@ -26,7 +15,7 @@ const PHONE = { viewport: { width: 412, height: 860 } };
 const ownErrors = (errors: readonly string[]) => errors.filter((e) => !e.includes('net::ERR_NAME_NOT_RESOLVED'));
 
 async function openApp(context: BrowserContext) {
-  const opened = await openPage(context, server.appUrl);
+  const opened = await openPage(context, suite.server.appUrl);
 
   await expectStarted(opened.page, 60_000);
   await settleFirstRun(opened.page);
@@ -59,7 +48,7 @@ async function typeCode(page: Page, right: boolean) {
 
 describe('history page', () => {
   it('filters, removes one word after asking, and clears all after the typed number', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await suite.browser.newContext(PHONE);
     try {
       const { page, errors } = await openApp(context);
       await page.evaluate(async () => {
@@ -115,7 +104,7 @@ describe('history page', () => {
 
 describe('settings page', () => {
   it('clears the wordbook only after the shown number is typed', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await suite.browser.newContext(PHONE);
     try {
       const { page } = await openApp(context);
       await page.evaluate(async () => {
@@ -152,7 +141,7 @@ describe('settings page', () => {
   });
 
   it('keeps the dark theme, an accent, the font size and auto-play across a reload', async () => {
-    const context = await browser.newContext({ ...PHONE, colorScheme: 'light' });
+    const context = await suite.browser.newContext({ ...PHONE, colorScheme: 'light' });
     try {
       const { page, errors } = await openApp(context);
       await openFromMore(page, '/settings');

@@ -1,10 +1,9 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectStarted, openPage } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
 // The translation packs page over the service simulator's packs.
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
@@ -15,18 +14,7 @@ if (!ready) console.warn('management-packs e2e skipped: run npm run prepare-data
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!ready) return;
-  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile({ peers: ['service'], when: ready });
 
 /** The translations the built-in dictionary gives for the senses of "apple" now. */
 const appleTranslations = (page: Page) =>
@@ -52,9 +40,9 @@ const translationLang = (page: Page) =>
 
 describe.skipIf(!ready)('translation packs page', () => {
   it('downloads a second pack, makes it active, and removes it back to English only', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 900 } });
     try {
-      const { page, errors } = await openPage(context, server.appUrl);
+      const { page, errors } = await openPage(context, suite.server.appUrl);
       await expectStarted(page, 60_000);
       // First start: system language, and the Chinese pack as the translation language.
       await page.locator('.ov-dialog:has(.ov-ui-lang-dialog)').waitFor();

@@ -1,32 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
 import { openPage, waitForStart } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile();
 
 describe('preference and secure stores in the browser', () => {
   it('shares preferences between the app and the overlay and keeps them across a reload', async () => {
-    const context = await browser.newContext();
-    const app = await openPage(context, server.appUrl);
+    const context = await suite.browser.newContext();
+    const app = await openPage(context, suite.server.appUrl);
     await waitForStart(app.page);
     await app.page.evaluate(async () => {
       const { prefs } = window.__ovTest!.platform;
       await prefs.setBool('overlay_lookup_enabled', false);
       await prefs.setString('ui_hint', 'true');
     });
-    const overlay = await openPage(context, server.overlayUrl);
+    const overlay = await openPage(context, suite.server.overlayUrl);
     await waitForStart(overlay.page);
     await overlay.page.reload();
     await waitForStart(overlay.page);
@@ -46,14 +34,14 @@ describe('preference and secure stores in the browser', () => {
   });
 
   it('stores secrets encrypted at rest and reads them back in the other document', async () => {
-    const context = await browser.newContext();
-    const app = await openPage(context, server.appUrl);
+    const context = await suite.browser.newContext();
+    const app = await openPage(context, suite.server.appUrl);
     await waitForStart(app.page);
     const secret = 'session-token-0123456789abcdef';
     await app.page.evaluate(async (s) => {
       await window.__ovTest!.platform.secure.write('auth_session', s);
     }, secret);
-    const overlay = await openPage(context, server.overlayUrl);
+    const overlay = await openPage(context, suite.server.overlayUrl);
     await waitForStart(overlay.page);
     const r = await overlay.page.evaluate(async () => {
       const { secure } = window.__ovTest!.platform;

@@ -1,10 +1,9 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openPage, waitForStart } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
 const BUILTIN = nodePath.join(ROOT, 'assets/dictionaries/builtin_dictionary.db');
@@ -12,18 +11,7 @@ const PACK = nodePath.join(ROOT, '.cache/service-data/translations/zh-CN.db');
 const ready = existsSync(BUILTIN) && existsSync(PACK);
 if (!ready) console.warn('translation-packs e2e skipped: run npm run prepare-data to build the dictionary and the packs');
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!ready) return;
-  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile({ peers: ['service'], when: ready });
 
 interface Seen {
   downloaded: boolean;
@@ -71,13 +59,13 @@ function downloadAndLookUp(page: Page): Promise<Seen> {
 
 describe.skipIf(!ready)('translation packs in the browser', () => {
   it('downloads the zh-CN pack from the service into the private file system; translations and reverse lookup use it', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const packRequests: string[] = [];
       context.on('request', (r) => {
         if (new URL(r.url()).pathname.startsWith('/data/dictionary/translations/')) packRequests.push(new URL(r.url()).pathname);
       });
-      const opened = await openPage(context, server.appUrl);
+      const opened = await openPage(context, suite.server.appUrl);
       expect(await waitForStart(opened.page)).toBe('ready');
       const seen = await downloadAndLookUp(opened.page);
 

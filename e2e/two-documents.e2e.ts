@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectStarted, openPage, waitForStart } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile();
 
 const ROUNDS = 40;
 
@@ -50,9 +39,12 @@ function hammer(page: Page, tag: string): Promise<string[]> {
 
 describe('the app and the overlay share app.db', () => {
   it('loses no write when both documents write at the same time', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     // Both open a fresh origin at once, so they also race to create the schema.
-    const [app, overlay] = await Promise.all([openPage(context, server.appUrl), openPage(context, server.overlayUrl)]);
+    const [app, overlay] = await Promise.all([
+      openPage(context, suite.server.appUrl),
+      openPage(context, suite.server.overlayUrl),
+    ]);
     await Promise.all([expectStarted(app.page), expectStarted(overlay.page)]);
 
     const failures = (await Promise.all([hammer(app.page, 'app'), hammer(overlay.page, 'overlay')])).flat();
@@ -76,10 +68,10 @@ describe('the app and the overlay share app.db', () => {
   });
 
   it('rolls a failed transaction back without blocking the other document', async () => {
-    const context = await browser.newContext();
-    const app = await openPage(context, server.appUrl);
+    const context = await suite.browser.newContext();
+    const app = await openPage(context, suite.server.appUrl);
     expect(await waitForStart(app.page)).toBe('ready');
-    const overlay = await openPage(context, server.overlayUrl);
+    const overlay = await openPage(context, suite.server.overlayUrl);
     expect(await waitForStart(overlay.page)).toBe('ready');
 
     const thrown = await app.page.evaluate(async () => {

@@ -1,13 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import ar from '../src/l10n/strings-ar';
 import de from '../src/l10n/strings-de';
 import en from '../src/l10n/strings-en';
 import ja from '../src/l10n/strings-ja';
-import { launchBrowser } from './support/browser';
 import { settleFirstRun } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
-import { type AppServer, startAppServer } from './support/servers';
+import { appAndBrowserForFile } from './support/suite';
 
 // The interface in another UI language shows that language's texts: a
 // right-to-left one, a CJK one and a Latin one, on the shell, the result page
@@ -17,17 +16,7 @@ import { type AppServer, startAppServer } from './support/servers';
 
 const TOP_PAGE = '.ov-page-top';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = appAndBrowserForFile({ peers: ['service'], timeout: 120_000 });
 
 /** English texts the table translates into something else (formatted texts are left out). */
 function untranslatedIn(table: Readonly<Record<string, string>>): Set<string> {
@@ -69,9 +58,9 @@ describe.each([
   ['de', de, 'ltr'],
 ] as const)('the interface in %s', (lang, table, dir) => {
   it('shows its own texts on the shell, the result page and the settings page', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await suite.browser.newContext({ viewport: { width: 400, height: 800 } });
     try {
-      const { page } = await openPage(context, server.appUrl);
+      const { page } = await openPage(context, suite.server.appUrl);
       await expectStarted(page, 60_000);
       await settleFirstRun(page);
       // In English the same check finds plenty: it does look at the page's texts.
