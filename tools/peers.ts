@@ -28,59 +28,33 @@ export interface RunningPeer {
   stop(): Promise<void>;
 }
 
-type StartFn = (options: { port: number; host: string }) => Promise<unknown> | unknown;
-
-function describe(started: unknown, host: string, port: number): { origin: string; stop: () => Promise<void> } {
-  const s = (started ?? {}) as Record<string, unknown>;
-  let origin: string | null = null;
-  for (const key of ['origin', 'url', 'baseUrl']) {
-    if (typeof s[key] === 'string') origin = new URL(s[key] as string).origin;
-  }
-  if (!origin) {
-    const addr = typeof s.address === 'function' ? (s.address as () => unknown)() : null;
-    const p = typeof s.port === 'number' ? s.port : ((addr as { port?: number } | null)?.port ?? port);
-    origin = `http://${host}:${p}`;
-  }
-  const stopFn = ['stop', 'close'].map((k) => s[k]).find((f) => typeof f === 'function') as
-    | ((done?: () => void) => unknown)
-    | undefined;
-  return {
-    origin,
-    stop: async () => {
-      if (!stopFn) return;
-      // Node's server.close takes a callback; promise-style stops resolve on their own.
-      await new Promise<void>((resolve) => {
-        const r = stopFn.call(started, () => resolve());
-        if (r && typeof (r as Promise<unknown>).then === 'function')
-          (r as Promise<unknown>).then(
-            () => resolve(),
-            () => resolve(),
-          );
-        else if (stopFn.length === 0) resolve();
-      });
-    },
-  };
+/** What a simulator's start function gives back. */
+interface StartedPeer {
+  /** Where the simulator listens; its origin is what the app is pointed at. */
+  readonly url: string;
+  close(): Promise<void>;
 }
 
-/** Starts one peer on `host`:`port` (0 = any free port); null when its module does not exist. */
-export async function startPeer(def: PeerDefinition, port = 0, host = '127.0.0.1'): Promise<RunningPeer | null> {
+type StartFn = (options: { port: number; host: string }) => Promise<StartedPeer>;
+
+/** Starts one peer on a free 127.0.0.1 port; null when its module does not exist. */
+async function startPeer(def: PeerDefinition): Promise<RunningPeer | null> {
   const file = nodePath.join(ROOT, def.module);
   if (!existsSync(file)) return null;
   const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
   const start = mod[def.startExport] as StartFn | undefined;
   if (typeof start !== 'function') throw new Error(`${def.module} does not export ${def.startExport}()`);
-  const started = await start({ port, host });
-  const { origin, stop } = describe(started, host, port);
-  return { name: def.name, origin, envVar: def.envVar, stop };
+  const started = await start({ port: 0, host: '127.0.0.1' });
+  return { name: def.name, origin: new URL(started.url).origin, envVar: def.envVar, stop: () => started.close() };
 }
 
 /** Starts every registered peer whose module exists. */
-export async function startPeers(names?: readonly string[], host = '127.0.0.1'): Promise<RunningPeer[]> {
+export async function startPeers(names?: readonly string[]): Promise<RunningPeer[]> {
   const running: RunningPeer[] = [];
   try {
     for (const def of PEERS) {
       if (names && !names.includes(def.name)) continue;
-      const p = await startPeer(def, 0, host);
+      const p = await startPeer(def);
       if (p) running.push(p);
     }
   } catch (e) {
