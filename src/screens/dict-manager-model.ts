@@ -1,7 +1,7 @@
 import type { AppStrings } from '../l10n/app-strings';
 import type { DictSource } from '../models/dict-source';
 import { basename, dirname } from '../ports/files';
-import { formatCount } from '../utils/number-format';
+import { formatCount, formatMegabytes } from '../utils/number-format';
 
 /** A file's name without its last extension ("Oxford.1.mdd" gives "Oxford.1"). */
 export function baseName(path: string): string {
@@ -86,7 +86,7 @@ export function leftoverTarget(mddPath: string, sources: readonly DictSource[]):
 export function infoLine(source: DictSource, fileSize: number | null, strings: AppStrings): string {
   const parts: string[] = [];
   if (source.wordCount > 0) parts.push(strings.fmt('dictman.words', { count: formatCount(source.wordCount) }));
-  if (fileSize !== null) parts.push(`${(fileSize / 1_048_576).toFixed(1)} MB`);
+  if (fileSize !== null) parts.push(formatMegabytes(fileSize));
   parts.push(source.type === 'builtin' ? strings.get('settings.builtinDict') : source.encoding);
   if (source.mddPath !== null) parts.push(strings.get('dictman.withResources'));
   return parts.join(' • ');
