@@ -4,7 +4,7 @@ import { decodeBlock } from './block';
 import { decodeUtf8Strict, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
 import { NearMatcher } from './near-match';
-import { OVIX_KEY_ENTRY_FIXED, readInt64, readOvixHead } from './ovix-format';
+import { lowerKey, OVIX_KEY_ENTRY_FIXED, readInt64, readOvixHead } from './ovix-format';
 import { applyStyleSheet, readStyleSheet, type StyleSheet } from './stylesheet';
 
 const ENTRY_SEPARATOR = '\n---\n';
@@ -122,19 +122,11 @@ export class MdictFastReader {
 
   /** The headword at sorted position `i`, as stored. */
   private _decodeKeyAt(i: number): string {
-    const off = this._keyEntryOffsets[i];
     const idx = this._idx;
-    const k = idx[off] | (idx[off + 1] << 8);
-    const start = off + 2;
-    if (k <= 64) {
-      let ascii = true;
-      for (let c = start; c < start + k; c++) {
-        if (idx[c] >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, idx.subarray(start, start + k) as unknown as number[]);
+    const k = this._keyLengthAt(i);
+    const start = this._keyEntryOffsets[i] + 2;
+    if (k <= 64 && isAscii(idx, start, k)) {
+      return String.fromCharCode.apply(null, idx.subarray(start, start + k) as unknown as number[]);
     }
     return looseUtf8.decode(idx.subarray(start, start + k));
   }
@@ -156,7 +148,7 @@ export class MdictFastReader {
     let hi = this._wordCount;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this._decodeKeyAt(mid).toLowerCase() < q) lo = mid + 1;
+      if (lowerKey(this._decodeKeyAt(mid)) < q) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -164,10 +156,10 @@ export class MdictFastReader {
 
   /** Sorted positions whose lower-case key equals the word's lower-case form. */
   private _findRange(word: string): [number, number] {
-    const q = word.toLowerCase();
+    const q = lowerKey(word);
     const i = this._lowerBound(q);
     let j = i;
-    while (j < this._wordCount && this._decodeKeyAt(j).toLowerCase() === q) j++;
+    while (j < this._wordCount && lowerKey(this._decodeKeyAt(j)) === q) j++;
     return [i, j];
   }
 
@@ -209,7 +201,7 @@ export class MdictFastReader {
   /** Up to 20 headwords whose lower-case form starts with the text's, in sorted order. */
   prefix(text: string): string[] {
     if (text === '') return [];
-    const q = text.toLowerCase();
+    const q = lowerKey(text);
     const lo = this._lowerBound(q);
     const last = q.charCodeAt(q.length - 1);
     const hi = last === 0xffff ? this._wordCount : this._lowerBound(q.slice(0, -1) + String.fromCharCode(last + 1));
@@ -223,7 +215,7 @@ export class MdictFastReader {
    * has more than 5 code units), nearest first, then in sorted order.
    */
   didYouMean(word: string): string[] {
-    const q = word.toLowerCase();
+    const q = lowerKey(word);
     const n = this._wordCount;
     if (q === '' || n === 0) return [];
     const d = q.length > 5 ? 2 : 1;
