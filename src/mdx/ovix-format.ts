@@ -34,11 +34,6 @@ export function lowerKey(text: string): string {
   return text.toLowerCase();
 }
 
-/** UTF-16 code unit order; a proper prefix sorts first. */
-export function compareUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** UTF-8 length of a string as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
 export function utf8Length(text: string): number {
   let n = 0;
