@@ -4,7 +4,6 @@
 // same built-in dictionary and sources give the same files, byte for byte.
 //
 //   npx tsx tools/translation-packs/build.ts [--builtin FILE] [--out DIR]
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -84,21 +83,8 @@ export function readBuiltinSenses(path: string): BuiltinSenses {
   }
 }
 
-export interface WrittenPack {
-  readonly code: string;
-  readonly path: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly rows: number;
-}
-
-/** Writes a pack file (replacing `path` only once complete). */
-export function writePack(
-  path: string,
-  code: string,
-  translations: ReadonlyMap<number, string>,
-  attribution: string,
-): WrittenPack {
+/** Writes a pack file (replacing `path` only once complete) and gives its size in bytes. */
+export function writePack(path: string, code: string, translations: ReadonlyMap<number, string>, attribution: string): number {
   const tmp = `${path}.building`;
   fs.rmSync(tmp, { force: true });
   fs.mkdirSync(nodePath.dirname(path), { recursive: true });
@@ -126,8 +112,7 @@ export function writePack(
     fs.rmSync(tmp, { force: true });
     throw e;
   }
-  const bytes = fs.readFileSync(path);
-  return { code, path, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), rows: translations.size };
+  return fs.statSync(path).size;
 }
 
 export interface PackCoverage {
@@ -189,13 +174,13 @@ export function buildTranslationPacks(options: BuildOptions = {}): PackCoverage[
     const started = Date.now();
     const candidates = source.read();
     const translations = assignTranslations(builtin.entries, candidates);
-    const written = writePack(path, source.code, translations, source.attribution);
-    const c = { code: source.code, bytes: written.size, ...coverageOf(builtin, translations) };
+    const bytes = writePack(path, source.code, translations, source.attribution);
+    const c = { code: source.code, bytes, ...coverageOf(builtin, translations) };
     report.push(c);
     log(
       `${source.code}: ${candidates.length} candidates → ${c.rows} senses (${pct(c.senseCoverage)} of senses, ` +
         `${pct(c.headwordCoverage)} of headwords, ${pct(c.frequentCoverage)} of the ${TOP_WORDS} most frequent), ` +
-        `${(written.size / 1e6).toFixed(1)} MB, ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        `${(bytes / 1e6).toFixed(1)} MB, ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
   }
   fs.mkdirSync(outDir, { recursive: true });
