@@ -10,7 +10,7 @@ import {
   scanMdictNeeds,
   stripDictJs,
 } from '../services/mdict/mdict-markup-policy';
-import { compareCodeUnits, MdictPerms, type PermNeedSet, permCoversNeed } from '../services/mdict/mdict-perms';
+import { MdictPerms, type PermNeedSet, permCoversNeed } from '../services/mdict/mdict-perms';
 import { absolutizeMdictUrls } from '../services/mdict/mdict-url-absolutize';
 import { _escapeAttr, _escapeHtml, _neutralizeStyleEnd, encodeMdictSectionId } from './mdict-document-escape';
 import {
@@ -319,7 +319,7 @@ export function buildMdictDocument(input: MdictDocumentInput): string {
   }
   const tail = input.globalCss ? [styleElement(' class="ov-global-css"', input.globalCss), ...customCss] : customCss;
 
-  const csp = buildMdictCsp(jsOn ? null : nonce, jsOn, [...mediaHosts].sort(compareCodeUnits), union);
+  const csp = buildMdictCsp(jsOn ? null : nonce, jsOn, [...mediaHosts], union);
   const script = (js: string) => `<script nonce="${nonce}">${js}</script>`;
   return (
     `<!DOCTYPE html><html class="${input.dark ? 'ov-dark' : 'ov-light'}">` +
