@@ -1,5 +1,5 @@
 import { type DefaultTreeAdapterTypes, defaultTreeAdapter, html as parse5Html, parseFragment, serialize } from 'parse5';
-import { explicitPort, isNormalizedOrigin, PermNeed, PermNeedSet, tryParseUrl } from './mdict-perms';
+import { compareCodeUnits, explicitPort, isNormalizedOrigin, PermNeed, PermNeedSet, tryParseUrl } from './mdict-perms';
 
 /**
  * What of a dictionary's markup may act before it enters the entry page:
@@ -358,5 +358,5 @@ export function extractRemoteMediaHosts(html: string): string[] {
   const hosts = new Set<string>();
   scanAbsoluteMedia(html, hosts);
   scanRelativeMedia(html, hosts);
-  return [...hosts].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).slice(0, MAX_MEDIA_HOSTS);
+  return [...hosts].sort(compareCodeUnits).slice(0, MAX_MEDIA_HOSTS);
 }
