@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
+import { describe, expect, it, vi } from 'vitest';
 import { AsyncValue } from '../config/registry';
 import type { AggregatedResult } from '../models/dict-result';
 import type { EntryWebViewController } from '../ports/entry-web-view';
-import type { SqlDatabase } from '../ports/sql';
-import { AppDb } from '../services/database/app-db';
 import { HistoryDao } from '../services/database/history-dao';
+import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import type { PcDictLane } from '../services/pc-dict-lanes';
 import {
   chooseMode,
@@ -80,23 +78,14 @@ describe('a picker choice', () => {
 });
 
 describe('recording a lookup', () => {
-  let tp: TempPlatform;
-  let db: SqlDatabase;
-  beforeEach(async () => {
-    tp = useTempPlatform();
-    db = await AppDb.getInstance();
-  });
-  afterEach(async () => {
-    await AppDb.resetForTests();
-    tp.dispose();
-  });
+  const env = tempAppDbPerTest();
 
   function deps(word: string, owner = 'local') {
     const calls: string[] = [];
     return {
       calls,
       deps: {
-        database: async () => db,
+        database: async () => env.db,
         dataOwner: async () => owner,
         word: () => word,
         source: null,
@@ -110,7 +99,7 @@ describe('recording a lookup', () => {
     const a = deps('apple');
     await recordLookup(a.deps);
     await recordLookup(a.deps);
-    const [row] = await new HistoryDao(db).getRecent();
+    const [row] = await new HistoryDao(env.db).getRecent();
     expect([row.word, row.owner, row.queryCount]).toEqual(['apple', 'local', 2]);
     expect(a.calls).toEqual(['history', 'history']);
   });
@@ -118,7 +107,7 @@ describe('recording a lookup', () => {
   it('tells sync of a signed-in owner, with the source it was given', async () => {
     const a = deps('苹果', 'user-1');
     await recordLookup({ ...a.deps, source: 'reverse' });
-    const [row] = await new HistoryDao(db).getRecent();
+    const [row] = await new HistoryDao(env.db).getRecent();
     expect([row.word, row.owner, row.source]).toEqual(['苹果', 'user-1', 'reverse']);
     expect(a.calls).toEqual(['history', 'sync']);
   });
@@ -126,7 +115,7 @@ describe('recording a lookup', () => {
   it.each(['', '   '])('leaves history alone for the blank query %j', async (word) => {
     const a = deps(word);
     expect(await recordLookup(a.deps)).toBe(false);
-    expect(await new HistoryDao(db).getRecent()).toEqual([]);
+    expect(await new HistoryDao(env.db).getRecent()).toEqual([]);
     expect(a.calls).toEqual([]);
   });
 
@@ -142,7 +131,7 @@ describe('recording a lookup', () => {
       word: () => word,
     });
     await pending;
-    expect((await new HistoryDao(db).getRecent()).map((r) => r.word)).toEqual(['apple']);
+    expect((await new HistoryDao(env.db).getRecent()).map((r) => r.word)).toEqual(['apple']);
   });
 });
 

@@ -1,14 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import type { SqlDatabase } from '../ports/sql';
-import { AppDb } from './database/app-db';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DictGroupDao } from './database/dict-group-dao';
 import { DictSourceDao } from './database/dict-source-dao';
 import { dictSource } from './database/testing/dict-source-fixture';
+import { tempAppDbPerTest } from './database/testing/temp-app-db';
 import { GroupStorage } from './group-storage';
 
-let tp: TempPlatform;
-let db: SqlDatabase;
+const env = tempAppDbPerTest();
 let dao: DictGroupDao;
 let storage: GroupStorage;
 
@@ -20,16 +17,9 @@ const sources = [
 ];
 
 beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
-  dao = new DictGroupDao(db);
+  dao = new DictGroupDao(env.db);
   storage = new GroupStorage(dao);
-  for (const s of sources) await new DictSourceDao(db).insert(s);
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
+  for (const s of sources) await new DictSourceDao(env.db).insert(s);
 });
 
 describe('GroupStorage.applyGroupDefinition', () => {

@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import type { SqlDatabase } from '../ports/sql';
-import { AppDb } from '../services/database/app-db';
+import { describe, expect, it } from 'vitest';
+import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { moveItem } from './move-item';
 import { formatCount, formatMegabytes } from './number-format';
 import { persistSortOrder } from './sort-order';
@@ -45,23 +43,14 @@ describe('formatCount and formatMegabytes', () => {
 });
 
 describe('persistSortOrder', () => {
-  let tp: TempPlatform;
-  let db: SqlDatabase;
-  beforeEach(async () => {
-    tp = useTempPlatform();
-    db = await AppDb.getInstance();
-  });
-  afterEach(async () => {
-    await AppDb.resetForTests();
-    tp.dispose();
-  });
+  const env = tempAppDbPerTest();
 
   it('writes every row its position from 0, and touches no row it does not name', async () => {
     for (const [i, id] of ['g1', 'g2', 'g3', 'other'].entries()) {
-      await db.execute('INSERT INTO dict_groups (id, name, sort_order, created_at) VALUES (?, ?, ?, ?)', [id, id, 10 + i, i]);
+      await env.db.execute('INSERT INTO dict_groups (id, name, sort_order, created_at) VALUES (?, ?, ?, ?)', [id, id, 10 + i, i]);
     }
-    await persistSortOrder(db, 'dict_groups', ['g3', 'g1', 'g2']);
-    const rows = await db.query<{ id: string; sort_order: number }>('SELECT id, sort_order FROM dict_groups ORDER BY id');
+    await persistSortOrder(env.db, 'dict_groups', ['g3', 'g1', 'g2']);
+    const rows = await env.db.query<{ id: string; sort_order: number }>('SELECT id, sort_order FROM dict_groups ORDER BY id');
     expect(rows.map((r) => [r.id, r.sort_order])).toEqual([
       ['g1', 1],
       ['g2', 2],

@@ -1,24 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
+import { describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../ports/sql';
-import { AppDb } from '../services/database/app-db';
+import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { WordbookDao } from '../services/database/wordbook-dao';
 import { isInWordbook, toggleWordbook, type WordbookDeps } from './wordbook-add-button';
 
-let tp: TempPlatform;
-let db: SqlDatabase;
+const env = tempAppDbPerTest();
 
-beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
-});
-
-function deps(signedIn: boolean, database: () => Promise<SqlDatabase> = async () => db) {
+function deps(signedIn: boolean, database: () => Promise<SqlDatabase> = async () => env.db) {
   const calls: string[] = [];
   const d: WordbookDeps = {
     database,
@@ -34,11 +22,11 @@ describe('the wordbook star', () => {
   it('saves for the current owner, then removes for every owner; sync hears only of a signed-in change', async () => {
     const out = deps(false);
     expect(await toggleWordbook('apple', false, out.d)).toBe(true);
-    expect((await new WordbookDao(db).getAll()).map((w) => `${w.word}/${w.owner}`)).toEqual(['apple/local']);
+    expect((await new WordbookDao(env.db).getAll()).map((w) => `${w.word}/${w.owner}`)).toEqual(['apple/local']);
     expect(out.calls).toEqual(['changed']);
 
     const signedIn = deps(true);
-    await new WordbookDao(db).add('apple', 'user-1');
+    await new WordbookDao(env.db).add('apple', 'user-1');
     expect(await isInWordbook('apple', signedIn.d)).toBe(true);
     expect(await toggleWordbook('apple', true, signedIn.d)).toBe(false);
     expect(await isInWordbook('apple', signedIn.d)).toBe(false);

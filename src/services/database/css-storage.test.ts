@@ -1,42 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../ports/clock';
-import type { SqlDatabase } from '../../ports/sql';
-import { AppDb } from './app-db';
 import { CssStorage } from './css-storage';
 import { ExampleRuleStorage } from './example-rule-storage';
+import { tempAppDbPerTest } from './testing/temp-app-db';
 
-let tp: TempPlatform;
 let clock: FakeClock;
-let db: SqlDatabase;
-
-beforeEach(async () => {
+const env = tempAppDbPerTest(() => {
   clock = new FakeClock(5_000);
-  tp = useTempPlatform({ clock });
-  db = await AppDb.getInstance();
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
+  return { clock };
 });
 
 describe('CssStorage global CSS', () => {
   it('stores trimmed text; blank text stays as an empty value that reads as absent', async () => {
-    const css = new CssStorage(db);
+    const css = new CssStorage(env.db);
     expect(await css.getGlobalCss()).toBeNull();
     await css.saveGlobalCss('  body { color: red }\n');
     expect(await css.getGlobalCss()).toBe('body { color: red }');
     await css.saveGlobalCss(' \n ');
-    expect(await db.query('SELECT value FROM settings WHERE key = ?', ['mdict_global_css'])).toEqual([{ value: '' }]);
+    expect(await env.db.query('SELECT value FROM settings WHERE key = ?', ['mdict_global_css'])).toEqual([{ value: '' }]);
     expect(await css.getGlobalCss()).toBeNull();
     await css.deleteGlobalCss();
-    expect(await db.query('SELECT value FROM settings WHERE key = ?', ['mdict_global_css'])).toEqual([]);
+    expect(await env.db.query('SELECT value FROM settings WHERE key = ?', ['mdict_global_css'])).toEqual([]);
   });
 
   it('returns text written by another writer untrimmed', async () => {
-    await db.execute('INSERT INTO settings (key, value) VALUES (?, ?)', ['mdict_global_css', '  a{}  ']);
-    expect(await new CssStorage(db).getGlobalCss()).toBe('  a{}  ');
+    await env.db.execute('INSERT INTO settings (key, value) VALUES (?, ?)', ['mdict_global_css', '  a{}  ']);
+    expect(await new CssStorage(env.db).getGlobalCss()).toBe('  a{}  ');
   });
 });
 
@@ -45,18 +34,18 @@ const kinds = [
   {
     kind: 'custom CSS',
     table: 'mdict_custom_css',
-    save: (id: string, name: string | null, text: string) => new CssStorage(db).saveCustomCss(id, name, text),
-    get: (id: string) => new CssStorage(db).getCustomCss(id),
-    remove: (id: string) => new CssStorage(db).deleteCustomCss(id),
-    all: async () => (await new CssStorage(db).getAllRules()).map((r) => ({ ...r, text: r.css })),
+    save: (id: string, name: string | null, text: string) => new CssStorage(env.db).saveCustomCss(id, name, text),
+    get: (id: string) => new CssStorage(env.db).getCustomCss(id),
+    remove: (id: string) => new CssStorage(env.db).deleteCustomCss(id),
+    all: async () => (await new CssStorage(env.db).getAllRules()).map((r) => ({ ...r, text: r.css })),
   },
   {
     kind: 'example rule',
     table: 'mdict_example_rules',
-    save: (id: string, name: string | null, text: string) => new ExampleRuleStorage(db).saveRule(id, name, text),
-    get: async (id: string) => (await new ExampleRuleStorage(db).getRule(id))?.cssSelector ?? null,
-    remove: (id: string) => new ExampleRuleStorage(db).deleteRule(id),
-    all: async () => (await new ExampleRuleStorage(db).getAllRules()).map((r) => ({ ...r, text: r.cssSelector })),
+    save: (id: string, name: string | null, text: string) => new ExampleRuleStorage(env.db).saveRule(id, name, text),
+    get: async (id: string) => (await new ExampleRuleStorage(env.db).getRule(id))?.cssSelector ?? null,
+    remove: (id: string) => new ExampleRuleStorage(env.db).deleteRule(id),
+    all: async () => (await new ExampleRuleStorage(env.db).getAllRules()).map((r) => ({ ...r, text: r.cssSelector })),
   },
 ];
 
@@ -75,7 +64,7 @@ describe.each(kinds)('per-source $kind', ({ table, save, get, remove, all }) => 
     expect(await get('d1')).toBeNull();
     await save('d1', null, '.x');
     await save('d1', null, ' \n\t ');
-    expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
+    expect(await env.db.query(`SELECT * FROM ${table}`)).toEqual([]);
     expect(await get('d1')).toBeNull();
     await save('d2', null, '.y');
     await remove('d2');
@@ -84,7 +73,7 @@ describe.each(kinds)('per-source $kind', ({ table, save, get, remove, all }) => 
 
   it('reads an empty stored text as no rule', async () => {
     const column = table === 'mdict_custom_css' ? 'css' : 'css_selector';
-    await db.execute(`INSERT INTO ${table} (source_id, source_name, ${column}, updated_at) VALUES ('d1', NULL, '', 1)`);
+    await env.db.execute(`INSERT INTO ${table} (source_id, source_name, ${column}, updated_at) VALUES ('d1', NULL, '', 1)`);
     expect(await get('d1')).toBeNull();
   });
 
@@ -102,8 +91,8 @@ describe.each(kinds)('per-source $kind', ({ table, save, get, remove, all }) => 
 
 describe('ExampleRuleStorage.getRule', () => {
   it('gives the whole record', async () => {
-    await new ExampleRuleStorage(db).saveRule('d1', null, ' .eg ');
-    expect(await new ExampleRuleStorage(db).getRule('d1')).toEqual({
+    await new ExampleRuleStorage(env.db).saveRule('d1', null, ' .eg ');
+    expect(await new ExampleRuleStorage(env.db).getRule('d1')).toEqual({
       sourceId: 'd1',
       sourceName: '',
       cssSelector: '.eg',

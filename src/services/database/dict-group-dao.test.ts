@@ -1,24 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
 import { FakeClock } from '../../ports/clock';
 import { setPlatform } from '../../ports/platform';
-import type { SqlDatabase } from '../../ports/sql';
-import { AppDb } from './app-db';
 import { ArgumentError, DictGroupDao } from './dict-group-dao';
 import { DictSourceDao } from './dict-source-dao';
 import { dictSource } from './testing/dict-source-fixture';
+import { tempAppDbPerTest } from './testing/temp-app-db';
 
-let tp: TempPlatform;
 let clock: FakeClock;
-let db: SqlDatabase;
+const env = tempAppDbPerTest(() => {
+  clock = new FakeClock(1_700_000_000_000);
+  return { clock };
+});
 let dao: DictGroupDao;
 
 beforeEach(async () => {
-  clock = new FakeClock(1_700_000_000_000);
-  tp = useTempPlatform({ clock });
-  db = await AppDb.getInstance();
-  dao = new DictGroupDao(db);
-  const sources = new DictSourceDao(db);
+  dao = new DictGroupDao(env.db);
+  const sources = new DictSourceDao(env.db);
   // Source order: c (0), a (1), b (1): ties fall back to the id.
   await sources.insert(dictSource('c', { sortOrder: 0 }));
   await sources.insert(dictSource('b', { sortOrder: 1 }));
@@ -26,23 +23,21 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await AppDb.resetForTests();
   vi.restoreAllMocks();
-  tp.dispose();
 });
 
 async function scope(): Promise<string | undefined> {
-  const rows = await db.query<{ value: string }>("SELECT value FROM settings WHERE key = 'dict_group_scope'");
+  const rows = await env.db.query<{ value: string }>("SELECT value FROM settings WHERE key = 'dict_group_scope'");
   return rows[0]?.value;
 }
 
 async function setScope(value: string): Promise<void> {
-  await db.execute("INSERT OR REPLACE INTO settings (key, value) VALUES ('dict_group_scope', ?)", [value]);
+  await env.db.execute("INSERT OR REPLACE INTO settings (key, value) VALUES ('dict_group_scope', ?)", [value]);
 }
 
 async function tableCounts(): Promise<[number, number]> {
-  const g = await db.query('SELECT * FROM dict_groups');
-  const m = await db.query('SELECT * FROM dict_source_groups');
+  const g = await env.db.query('SELECT * FROM dict_groups');
+  const m = await env.db.query('SELECT * FROM dict_source_groups');
   return [g.length, m.length];
 }
 
@@ -55,7 +50,7 @@ describe('DictGroupDao.createGroup', () => {
       { id, name: 'Daily', memberIds: ['c', 'a', 'b'], sortOrder: 0, createdAt: new Date(1_700_000_000_000) },
       { id: id2, name: 'Second', memberIds: [], sortOrder: 1, createdAt: new Date(1_700_000_000_001) },
     ]);
-    expect(await db.query('SELECT * FROM dict_source_groups WHERE group_id = ?', [id])).toHaveLength(3);
+    expect(await env.db.query('SELECT * FROM dict_source_groups WHERE group_id = ?', [id])).toHaveLength(3);
   });
 
   it('takes a given sort order and lists by sort order, then creation', async () => {
@@ -75,7 +70,7 @@ describe('DictGroupDao.createGroup', () => {
       [0xff, 0xff, 0xff, 0xff],
       [0x00, 0x0a, 0xbc, 0x2d],
     ];
-    setPlatform({ ...tp.platform, random: { bytes: () => Uint8Array.from(draws.shift()!) } });
+    setPlatform({ ...env.tp.platform, random: { bytes: () => Uint8Array.from(draws.shift()!) } });
     expect(await dao.createGroup('g')).toBe('grp_1700000000000_000abc2d');
   });
 
@@ -132,13 +127,13 @@ describe('DictGroupDao memberships of vanished sources and groups', () => {
   it('list drops a deleted source at once; memberIdsOf keeps it until reconcile', async () => {
     const id = await dao.createGroup('G', { memberIds: ['a'] });
     const other = await dao.createGroup('H', { memberIds: ['b'] });
-    await new DictSourceDao(db).delete('a');
-    await db.execute('DELETE FROM dict_groups WHERE id = ?', [other]);
+    await new DictSourceDao(env.db).delete('a');
+    await env.db.execute('DELETE FROM dict_groups WHERE id = ?', [other]);
     expect((await dao.getById(id))?.memberIds).toEqual([]);
     expect(await dao.memberIdsOf(id)).toEqual(new Set(['a']));
     await dao.reconcile();
     expect(await dao.memberIdsOf(id)).toEqual(new Set());
-    expect(await db.query('SELECT * FROM dict_source_groups')).toEqual([]);
+    expect(await env.db.query('SELECT * FROM dict_source_groups')).toEqual([]);
   });
 });
 
@@ -162,7 +157,9 @@ describe('DictGroupDao.deleteGroup and the stored scope', () => {
   it('does it all in one transaction: a failing step keeps the group', async () => {
     const id = await dao.createGroup('G', { memberIds: ['a'] });
     await setScope(id);
-    await db.execute("CREATE TRIGGER no_scope_write BEFORE UPDATE ON settings BEGIN SELECT RAISE(ABORT, 'settings locked'); END");
+    await env.db.execute(
+      "CREATE TRIGGER no_scope_write BEFORE UPDATE ON settings BEGIN SELECT RAISE(ABORT, 'settings locked'); END",
+    );
     await expect(dao.deleteGroup(id)).rejects.toThrow('settings locked');
     expect(await tableCounts()).toEqual([1, 1]);
   });
@@ -189,13 +186,13 @@ describe('DictGroupDao.deleteGroup and the stored scope', () => {
 describe('DictGroupDao with a large group', () => {
   it('validates and stores more members than SQLite binds in one statement', async () => {
     const ids = Array.from({ length: 33_000 }, (_, i) => `s${String(i).padStart(5, '0')}`);
-    await db.batch(
+    await env.db.batch(
       ids.map((id) => ({
         sql: "INSERT INTO dict_sources (id, name, file_path, type, encoding, added_at) VALUES (?, ?, '', 'mdict', 'UTF-8', 0)",
         params: [id, id],
       })),
     );
-    const query = vi.spyOn(db, 'query');
+    const query = vi.spyOn(env.db, 'query');
     const id = await dao.createGroup('Big', { memberIds: ids });
     await dao.setMembers(id, ids.slice(100));
     expect(Math.max(...query.mock.calls.map(([, params]) => params?.length ?? 0))).toBeLessThanOrEqual(400);

@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
-import type { SqlDatabase } from '../../ports/sql';
-import { AppDb } from './app-db';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DictSourceDao } from './dict-source-dao';
 import { dictSource as source } from './testing/dict-source-fixture';
+import { tempAppDbPerTest } from './testing/temp-app-db';
 
-let tp: TempPlatform;
-let db: SqlDatabase;
+const env = tempAppDbPerTest();
 let dao: DictSourceDao;
 
 beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
-  dao = new DictSourceDao(db);
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
+  dao = new DictSourceDao(env.db);
 });
 
 describe('DictSourceDao', () => {
@@ -43,14 +33,14 @@ describe('DictSourceDao', () => {
 
   it('reads enabled as true only for 1', async () => {
     await dao.insert(source('a'));
-    await db.execute('UPDATE dict_sources SET enabled = 2');
+    await env.db.execute('UPDATE dict_sources SET enabled = 2');
     expect((await dao.getById('a'))?.enabled).toBe(false);
   });
 
   it('leaves group memberships alone', async () => {
     await dao.insert(source('a'));
-    await db.execute("INSERT INTO dict_source_groups (source_id, group_id) VALUES ('a', 'g')");
+    await env.db.execute("INSERT INTO dict_source_groups (source_id, group_id) VALUES ('a', 'g')");
     await dao.delete('a');
-    expect(await db.query('SELECT * FROM dict_source_groups')).toHaveLength(1);
+    expect(await env.db.query('SELECT * FROM dict_source_groups')).toHaveLength(1);
   });
 });

@@ -1,27 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
 import { HistoryItem } from '../../models/history-item';
 import { FakeClock } from '../../ports/clock';
-import type { SqlDatabase } from '../../ports/sql';
-import { AppDb } from './app-db';
 import { HistoryDao } from './history-dao';
+import { tempAppDbPerTest } from './testing/temp-app-db';
 
-let tp: TempPlatform;
 let clock: FakeClock;
-let db: SqlDatabase;
+const env = tempAppDbPerTest(() => {
+  clock = new FakeClock(1_000_000);
+  return { clock };
+});
 let dao: HistoryDao;
 
 beforeEach(async () => {
-  clock = new FakeClock(1_000_000);
-  tp = useTempPlatform({ clock });
-  db = await AppDb.getInstance();
-  dao = new HistoryDao(db);
+  dao = new HistoryDao(env.db);
 });
 
 afterEach(async () => {
-  await AppDb.resetForTests();
   vi.restoreAllMocks();
-  tp.dispose();
 });
 
 interface Row {
@@ -36,7 +31,7 @@ interface Row {
 }
 
 async function rowOf(word: string, owner = 'local'): Promise<Row | undefined> {
-  const rows = await db.query<Row>('SELECT * FROM history WHERE word = ? AND owner = ?', [word, owner]);
+  const rows = await env.db.query<Row>('SELECT * FROM history WHERE word = ? AND owner = ?', [word, owner]);
   return rows[0];
 }
 
@@ -51,7 +46,7 @@ async function insertRow(r: Partial<Row> & { word: string }): Promise<void> {
     owner: 'u1',
     ...r,
   };
-  await db.execute(
+  await env.db.execute(
     'INSERT INTO history (word, source, queried_at, synced_at, deleted_at, updated_at, query_count, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     [row.word, row.source, row.queried_at, row.synced_at, row.deleted_at, row.updated_at, row.query_count, row.owner],
   );
@@ -79,7 +74,7 @@ describe('HistoryDao.record', () => {
       source: 'reverse',
       queried_at: 1_000_040,
     });
-    expect((await db.query('SELECT * FROM history')).length).toBe(1);
+    expect((await env.db.query('SELECT * FROM history')).length).toBe(1);
   });
 
   it('keeps both of two lookups of a new word made at once', async () => {
@@ -91,7 +86,7 @@ describe('HistoryDao.record', () => {
     await dao.record('Apple', 'local', null);
     await dao.record('apple', 'local', null);
     await dao.record('apple', 'u1', null);
-    const rows = await db.query<Row>('SELECT word, owner FROM history ORDER BY id');
+    const rows = await env.db.query<Row>('SELECT word, owner FROM history ORDER BY id');
     expect(rows.map((r) => `${r.owner}:${r.word}`)).toEqual(['local:Apple', 'local:apple', 'u1:apple']);
   });
 });
@@ -155,13 +150,13 @@ describe('HistoryDao reads and deletions', () => {
 describe('HistoryDao.removeMissing', () => {
   it('soft-deletes 1000 missing words in chunks of 400, 400 and 200', async () => {
     const words = Array.from({ length: 1005 }, (_, i) => `w${i}`);
-    await db.batch(
+    await env.db.batch(
       words.map((w) => ({
         sql: 'INSERT INTO history (word, queried_at, synced_at, updated_at, owner) VALUES (?, 1, 1, 1, ?)',
         params: [w, 'u1'],
       })),
     );
-    const execute = vi.spyOn(db, 'execute');
+    const execute = vi.spyOn(env.db, 'execute');
     const kept = new Set(words.slice(1000));
     clock.advance(9);
     expect(await dao.removeMissing(kept, 'u1')).toBe(1000);

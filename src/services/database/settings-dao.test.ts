@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettingsNotifier } from '../../config/app-settings-notifier';
 import { AppSettings, accentColorFor, preLoadSettings } from '../../models/app-settings';
-import type { SqlDatabase } from '../../ports/sql';
-import { AppDb } from './app-db';
 import { SettingsDao } from './settings-dao';
+import { tempAppDbPerTest } from './testing/temp-app-db';
 
-let tp: TempPlatform;
-let db: SqlDatabase;
+const env = tempAppDbPerTest();
 let dao: SettingsDao;
 
 beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
-  dao = new SettingsDao(db);
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
+  dao = new SettingsDao(env.db);
 });
 
 function languageLog() {
@@ -138,10 +128,10 @@ describe('AppSettingsNotifier', () => {
 
   it('completes loaded with the defaults when the table cannot be read', async () => {
     const broken = new SettingsDao({
-      ...db,
+      ...env.db,
       query: () => Promise.reject(new Error('disk I/O error')),
-      execute: db.execute.bind(db),
-      batch: db.batch.bind(db),
+      execute: env.db.execute.bind(env.db),
+      batch: env.db.batch.bind(env.db),
     });
     const { log, targets } = languageLog();
     const n = new AppSettingsNotifier(broken, targets);
@@ -154,9 +144,9 @@ describe('AppSettingsNotifier', () => {
   it('puts the previous state back and reports a failing write', async () => {
     let failWrites = false;
     const flaky = new SettingsDao({
-      query: db.query.bind(db),
-      execute: db.execute.bind(db),
-      batch: (s) => (failWrites ? Promise.reject(new Error('disk full')) : db.batch(s)),
+      query: env.db.query.bind(env.db),
+      execute: env.db.execute.bind(env.db),
+      batch: (s) => (failWrites ? Promise.reject(new Error('disk full')) : env.db.batch(s)),
     });
     const { log, targets } = languageLog();
     const n = new AppSettingsNotifier(flaky, targets);
@@ -173,15 +163,15 @@ describe('AppSettingsNotifier', () => {
     let release!: (fail: boolean) => void;
     let calls = 0;
     const slow = new SettingsDao({
-      query: db.query.bind(db),
-      execute: db.execute.bind(db),
+      query: env.db.query.bind(env.db),
+      execute: env.db.execute.bind(env.db),
       batch: (s) => {
         calls++;
         if (calls === 1)
           return new Promise<void>((res, rej) => {
             release = (fail) => (fail ? rej(new Error('busy')) : res());
           });
-        return db.batch(s);
+        return env.db.batch(s);
       },
     });
     const n = new AppSettingsNotifier(slow, languageLog().targets);

@@ -1,31 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
-import type { SqlDatabase } from '../../ports/sql';
-import { AppDb } from './app-db';
+import { describe, expect, it } from 'vitest';
+import { tempAppDbPerTest } from './testing/temp-app-db';
 import { WordbookDao } from './wordbook-dao';
 
-let tp: TempPlatform;
-let db: SqlDatabase;
-
-beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
-});
+const env = tempAppDbPerTest();
 
 async function add(word: string, owner: string, addedAt: number, deletedAt: number | null = null) {
-  await db.execute('INSERT INTO wordbook (word, added_at, updated_at, owner, deleted_at, synced_at) VALUES (?, ?, ?, ?, ?, ?)', [
-    word,
-    addedAt,
-    addedAt,
-    owner,
-    deletedAt,
-    5,
-  ]);
+  await env.db.execute(
+    'INSERT INTO wordbook (word, added_at, updated_at, owner, deleted_at, synced_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [word, addedAt, addedAt, owner, deletedAt, 5],
+  );
 }
 
 describe('WordbookDao', () => {
@@ -34,14 +17,14 @@ describe('WordbookDao', () => {
     await add('apple', 'u1', 300);
     await add('pear', 'local', 200);
     await add('gone', 'local', 400, 450);
-    const dao = new WordbookDao(db, { now: () => 1000 });
+    const dao = new WordbookDao(env.db, { now: () => 1000 });
     expect((await dao.getAll()).map((w) => `${w.word}/${w.owner}`)).toEqual(['apple/u1', 'pear/local', 'apple/local']);
     expect((await dao.getAll({ owner: 'local' })).map((w) => w.word)).toEqual(['pear', 'apple']);
     expect(await dao.countAll()).toBe(3);
 
     await dao.clearAll();
     expect(await dao.countAll()).toBe(0);
-    const rows = await db.query<{ word: string; deleted_at: number; synced_at: number | null }>(
+    const rows = await env.db.query<{ word: string; deleted_at: number; synced_at: number | null }>(
       'SELECT word, deleted_at, synced_at FROM wordbook ORDER BY id',
     );
     expect(rows).toEqual([
@@ -54,7 +37,7 @@ describe('WordbookDao', () => {
 
   it('adds a word back as a new live row, removes it for every owner and tells whether anyone has it', async () => {
     let now = 1000;
-    const dao = new WordbookDao(db, { now: () => now });
+    const dao = new WordbookDao(env.db, { now: () => now });
     await add('apple', 'u1', 100);
     await dao.add('apple', 'local');
     expect(await dao.containsAny('apple')).toBe(true);
@@ -63,16 +46,16 @@ describe('WordbookDao', () => {
     now = 2000;
     await dao.removeWord('apple');
     expect(await dao.containsAny('apple')).toBe(false);
-    const removed = await db.query('SELECT owner, deleted_at, synced_at, updated_at FROM wordbook ORDER BY owner');
+    const removed = await env.db.query('SELECT owner, deleted_at, synced_at, updated_at FROM wordbook ORDER BY owner');
     expect(removed).toEqual([
       { owner: 'local', deleted_at: 2000, synced_at: null, updated_at: 1000 },
       { owner: 'u1', deleted_at: 2000, synced_at: null, updated_at: 100 },
     ]);
 
     now = 3000;
-    const [before] = await db.query<{ id: number }>("SELECT id FROM wordbook WHERE owner = 'local'");
+    const [before] = await env.db.query<{ id: number }>("SELECT id FROM wordbook WHERE owner = 'local'");
     await dao.add('apple', 'local');
-    const [row] = await db.query<{ id: number; deleted_at: number | null; added_at: number; synced_at: number | null }>(
+    const [row] = await env.db.query<{ id: number; deleted_at: number | null; added_at: number; synced_at: number | null }>(
       "SELECT id, deleted_at, added_at, synced_at FROM wordbook WHERE owner = 'local'",
     );
     expect(row).toMatchObject({ deleted_at: null, added_at: 3000, synced_at: null });

@@ -1,33 +1,20 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
+import { expect, it } from 'vitest';
 import { writeMdict } from '../../mdx/testing/mdict-writer';
 import { joinPath } from '../../ports/files';
-import type { SqlDatabase } from '../../ports/sql';
-import { AppDb } from '../database/app-db';
+import { tempAppDbPerTest } from '../database/testing/temp-app-db';
 import { DictManager } from '../dict-manager';
 import { MdictPerms } from './mdict-perms';
 import { MdictPermsStorage } from './mdict-perms-storage';
 
-let tp: TempPlatform;
-let db: SqlDatabase;
-
-beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
-});
+const env = tempAppDbPerTest();
 
 it("deletes a removed dictionary's permission record with it, and no other", async () => {
-  const files = tp.platform.files;
+  const files = env.tp.platform.files;
   const mdx = joinPath(await files.documentsDir(), 'd', 'one.mdx');
   await files.writeFile(mdx, writeMdict([{ key: 'run', record: '<p>run</p>' }]));
-  const manager = new DictManager(db);
+  const manager = new DictManager(env.db);
   const id = await manager.importDictionary('one', mdx);
-  const storage = new MdictPermsStorage(db);
+  const storage = new MdictPermsStorage(env.db);
   await storage.save(id, new MdictPerms({ jsRuntime: true, remoteOrigins: ['https://cdn.example'], remoteScripts: true }));
   await storage.save('other', new MdictPerms({ popups: true }));
   await manager.removeDictionary(id);
