@@ -6,33 +6,19 @@ import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platfo
 import { appDbProvider, dictManagerProvider, didYouMeanProvider, lookupResultProvider } from '../config/providers';
 import { AsyncValue, type FutureProvider, ProviderRegistry } from '../config/registry';
 import { DictGroup } from '../models/dict-group';
-import { DictSource } from '../models/dict-source';
+import type { DictSource } from '../models/dict-source';
 import { MemoryLogger } from '../ports/logger';
 import type { SqlDatabase, SqlStatement } from '../ports/sql';
 import { BuiltinDictionary } from '../services/builtin-dictionary';
 import { AppDb } from '../services/database/app-db';
 import { DictSourceDao } from '../services/database/dict-source-dao';
+import { dictSource } from '../services/database/testing/dict-source-fixture';
 import { BUILTIN_SOURCE_ID, type DictManager } from '../services/dict-manager';
 import { writeMdx } from '../services/mdict/testing/mdict-files';
 import { writeBuiltinFixture } from '../services/testing/builtin-fixture';
 import { TranslationService } from '../services/translation-service';
 import { drawerSources, isSearchActive, storeSourceOrder, suggestionBody, toggleSource, wordCountLabel } from './home-model';
 import { invalidateLookupCaches } from './lookup-caches';
-
-const source = (id: string, extra: Partial<DictSource> = {}) =>
-  new DictSource({
-    id,
-    name: id.toUpperCase(),
-    filePath: `/d/${id}.mdx`,
-    mddPath: null,
-    type: 'mdict',
-    encoding: 'UTF-8',
-    wordCount: 0,
-    enabled: true,
-    sortOrder: 0,
-    addedAt: new Date(0),
-    ...extra,
-  });
 
 describe('the search field', () => {
   it.each([
@@ -55,7 +41,7 @@ describe('the search field', () => {
 });
 
 describe('the drawer', () => {
-  const all = [source('a'), source('b'), source('c')];
+  const all = [dictSource('a'), dictSource('b'), dictSource('c')];
   const group = new DictGroup('grp_1', 'Work', ['c', 'a'], 0, new Date(0));
 
   it.each<[string, string, DictGroup[], string[], boolean]>([
@@ -108,7 +94,7 @@ describe('with the app database', () => {
 
   it('stores a drag of the first of three sources to the end as 0, 1, 2 in one batch', async () => {
     const sources = new DictSourceDao(db);
-    for (const id of ['a', 'b', 'c']) await sources.insert(source(id));
+    for (const id of ['a', 'b', 'c']) await sources.insert(dictSource(id));
     const batches: SqlStatement[][] = [];
     const spy: Pick<SqlDatabase, 'batch'> = {
       batch: async (statements) => {
