@@ -7,7 +7,8 @@ import { NearMatcher } from './near-match';
 import { lowerKey, OVIX_KEY_ENTRY_FIXED, readInt64, readOvixHead } from './ovix-format';
 import { applyStyleSheet, readStyleSheet, type StyleSheet } from './stylesheet';
 
-const ENTRY_SEPARATOR = '\n---\n';
+/** What `lookup` joins the entries of one headword with. */
+export const ENTRY_SEPARATOR = '\n---\n';
 const PREFIX_LIMIT = 20;
 const SUGGESTION_LIMIT = 8;
 

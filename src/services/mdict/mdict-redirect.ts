@@ -1,9 +1,8 @@
+import { ENTRY_SEPARATOR } from '../../mdx/fast-reader';
 import type { MdictEngine } from './mdict-engine';
 
 const LINK = '@@@LINK=';
 const MAX_STEPS = 10;
-/** How the fast reader joins the entries of one headword. */
-const ENTRY_SEPARATOR = '\n---\n';
 
 /** The exact headword, else its lower-case form; null when neither has an entry. */
 async function find(engine: Pick<MdictEngine, 'mainReader'>, word: string): Promise<string | null> {
