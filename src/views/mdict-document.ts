@@ -1,3 +1,4 @@
+import { BUILTIN_SECTION_ID } from '../models/dict-result';
 import { platform } from '../ports/platform';
 import type { RandomSource } from '../ports/random';
 import { buildMdictCsp } from '../services/mdict/mdict-csp';
@@ -58,7 +59,6 @@ export type NeedsMap = Map<string, PermNeedSet>;
 
 /** The document base; page scripts resolve each section against its own base instead. */
 export const MDICT_DOCUMENT_BASE = 'mdict://combined/';
-export const BUILTIN_SECTION_ID = 'builtin';
 
 const NONCE_BYTES = 16;
 
