@@ -1,6 +1,8 @@
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import { placeholders, type SqlDatabase } from '../ports/sql';
+import { isJsonObject } from '../utils/json-object';
+import { localIsoString } from '../utils/local-iso-time';
 import { TranslationService } from './translation-service';
 
 export const BUILTIN_DB_ASSET = 'assets/dictionaries/builtin_dictionary.db';
@@ -9,10 +11,6 @@ export const BUILTIN_DB_FILE = 'builtin_dictionary.db';
 
 const LOG = '[BuiltinDictionary]';
 const TOP_WORDS = 3000;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The asset meta file: digest and size of the bundled database. */
 export class BundledDictMeta {
@@ -29,7 +27,7 @@ export class BundledDictMeta {
     } catch {
       return null;
     }
-    if (!isObject(v) || typeof v.sha256 !== 'string' || typeof v.size !== 'number' || !Number.isInteger(v.size)) return null;
+    if (!isJsonObject(v) || typeof v.sha256 !== 'string' || typeof v.size !== 'number' || !Number.isInteger(v.size)) return null;
     return new BundledDictMeta(v.sha256, v.size);
   }
 }
@@ -99,13 +97,13 @@ function parseDefinitions(json: string): ParsedDefinition[] {
   if (!Array.isArray(data)) throw new Error('definitions_json is not an array');
   const out: ParsedDefinition[] = [];
   for (const d of data) {
-    if (!isObject(d)) throw new Error('definitions_json holds a definition that is not an object');
+    if (!isJsonObject(d)) throw new Error('definitions_json holds a definition that is not an object');
     const pos = typeof d.pos === 'string' ? d.pos : '';
     const senses: ParsedSense[] = [];
     const list = d.senses ?? [];
     if (!Array.isArray(list)) throw new Error('definitions_json holds senses that are not a list');
     for (const s of list) {
-      if (!isObject(s)) throw new Error('definitions_json holds a sense that is not an object');
+      if (!isJsonObject(s)) throw new Error('definitions_json holds a sense that is not an object');
       const gloss = typeof s.gloss === 'string' ? s.gloss.trim() : '';
       if (!gloss) continue;
       senses.push({ gloss, sid: typeof s.sid === 'number' && Number.isInteger(s.sid) ? s.sid : null });
@@ -124,17 +122,6 @@ function sidsOf(defs: readonly ParsedDefinition[]): number[] {
 /** "%", "_" and the escape character itself stand for themselves in a LIKE pattern with ESCAPE '\'. */
 function escapeLike(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
-}
-
-const pad = (n: number) => String(Math.trunc(Math.abs(n))).padStart(2, '0');
-
-/** Local time as ISO-8601 text with its offset, e.g. "2026-03-01T09:30:00.000+01:00". */
-function localIso(ms: number): string {
-  const d = new Date(ms);
-  const off = -d.getTimezoneOffset();
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
-  return `${date}T${time}${off >= 0 ? '+' : '-'}${pad(off / 60)}:${pad(off % 60)}`;
 }
 
 const POS_ABBR: Readonly<Record<string, string>> = {
@@ -237,7 +224,7 @@ export class BuiltinDictionary {
     }
     await files.rename(copyPath, path);
     if (assetMeta) {
-      const meta = { sha256: assetMeta.sha256, size: assetMeta.size, installedAt: localIso(clock.now()) };
+      const meta = { sha256: assetMeta.sha256, size: assetMeta.size, installedAt: localIsoString(clock.now()) };
       await files.writeFile(`${path}.meta.json`, JSON.stringify(meta));
     }
     platform().log.debug(`${LOG} installed ${written} bytes`);
@@ -247,7 +234,7 @@ export class BuiltinDictionary {
   static async _installedSha(metaPath: string): Promise<string | null> {
     try {
       const v: unknown = JSON.parse(await platform().files.readText(metaPath));
-      return isObject(v) && typeof v.sha256 === 'string' ? v.sha256 : null;
+      return isJsonObject(v) && typeof v.sha256 === 'string' ? v.sha256 : null;
     } catch {
       return null;
     }
@@ -306,7 +293,7 @@ export class BuiltinDictionary {
     let ukIpa: string | null = null;
     if (row.ipa_json) {
       const ipa: unknown = JSON.parse(row.ipa_json);
-      if (!isObject(ipa)) throw new Error('ipa_json is not an object');
+      if (!isJsonObject(ipa)) throw new Error('ipa_json is not an object');
       usIpa = typeof ipa.us === 'string' ? ipa.us : null;
       ukIpa = typeof ipa.uk === 'string' ? ipa.uk : null;
     }

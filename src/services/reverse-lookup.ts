@@ -1,6 +1,7 @@
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import { chunked, placeholders, type SqlDatabase } from '../ports/sql';
+import { isJsonObject } from '../utils/json-object';
 import { BUILTIN_DB_FILE, BuiltinDictionary } from './builtin-dictionary';
 import { JAPANESE_ONLY_CHARS, TRADITIONAL_ONLY_CHARS } from './cjk-variant-chars';
 import { TranslationService } from './translation-service';
@@ -63,10 +64,6 @@ interface IndexedSense {
   readonly norm: string;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The senses of one entry that carry an integer "sid"; a malformed part ends the entry there. */
 function sensesOf(entryId: number, headword: string, norm: string, json: string, out: IndexedSense[]): void {
   let defs: unknown;
@@ -77,11 +74,11 @@ function sensesOf(entryId: number, headword: string, norm: string, json: string,
   }
   if (!Array.isArray(defs)) return;
   for (const def of defs) {
-    if (!isObject(def)) return;
+    if (!isJsonObject(def)) return;
     const senses = def.senses ?? [];
     if (!Array.isArray(senses)) return;
     for (const sense of senses) {
-      if (!isObject(sense)) return;
+      if (!isJsonObject(sense)) return;
       if (Number.isInteger(sense.sid)) out.push({ sid: sense.sid as number, entryId, headword, norm });
     }
   }

@@ -4,6 +4,8 @@ import { buildConfig } from '../config/build-config';
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import { chunked, placeholders, type SqlDatabase } from '../ports/sql';
+import { isJsonObject, type JsonObject } from '../utils/json-object';
+import { localIsoString } from '../utils/local-iso-time';
 
 /** A pack as the manifest lists it. */
 export interface TranslationPackInfo {
@@ -30,16 +32,10 @@ export class PackMeta {
     } catch {
       return null;
     }
-    if (!isObject(value)) return null;
+    if (!isJsonObject(value)) return null;
     if (typeof value.sha256 !== 'string' || !Number.isInteger(value.size)) return null;
     return new PackMeta(value.sha256);
   }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {
@@ -48,19 +44,6 @@ function text(v: unknown): string {
 
 function int(v: unknown): number {
   return Number.isInteger(v) ? (v as number) : 0;
-}
-
-const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
-
-/** Local time as ISO-8601 text with its offset, e.g. "2026-03-01T09:30:00.000+01:00". */
-function localIsoString(ms: number): string {
-  const d = new Date(ms);
-  const offset = -d.getTimezoneOffset();
-  const zone = `${offset >= 0 ? '+' : '-'}${pad(offset / 60)}:${pad(offset % 60)}`;
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:` +
-    `${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}${zone}`
-  );
 }
 
 const CODE_PATTERN = /^[A-Za-z0-9-]{2,12}$/;
@@ -222,7 +205,7 @@ export class TranslationService {
         return null;
       }
       const value = await res.json();
-      if (!isObject(value)) throw new Error('manifest is not a JSON object');
+      if (!isJsonObject(value)) throw new Error('manifest is not a JSON object');
       return value;
     } catch (e) {
       platform().log.warn(`${LOG} manifest unavailable: ${errorText(e)}`);
@@ -233,7 +216,7 @@ export class TranslationService {
   static _languages(manifest: JsonObject): JsonObject[] | null {
     const languages = manifest.languages ?? [];
     if (!Array.isArray(languages)) return null;
-    return languages.filter(isObject);
+    return languages.filter(isJsonObject);
   }
 
   /** The manifest's pack objects by code, read afresh every time. */
