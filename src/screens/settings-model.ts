@@ -1,10 +1,13 @@
-import type { AsyncValue } from '../config/registry';
+import { dictManagerProvider, dictSourcesProvider } from '../config/providers';
+import type { AsyncValue, ProviderReader } from '../config/registry';
 import type { AppStrings } from '../l10n/app-strings';
 import { languageNameOf, uiLanguageDisplayName } from '../l10n/language-names';
 import { accentColors } from '../models/app-settings';
 import type { DictSource } from '../models/dict-source';
 import type { SyncResult, SyncStatus } from '../models/sync-status';
+import { platform } from '../ports/platform';
 import { BUILTIN_SOURCE_ID } from '../services/dict-manager';
+import { invalidateLookupCaches } from './lookup-caches';
 
 /** The sync interval choices, in minutes. */
 export const syncIntervalOptions: readonly number[] = [15, 30, 60, 360, 720, 1440, 10080, 43200];
@@ -47,6 +50,22 @@ export function cssColor(argb: number): string {
 export function builtinSwitchOn(sources: AsyncValue<DictSource[]>): boolean {
   if (sources.status !== 'data') return true;
   return sources.value.find((s) => s.id === BUILTIN_SOURCE_ID)?.enabled ?? true;
+}
+
+/**
+ * The built-in dictionary's switch moved: stores the flag, then lets every
+ * reader see the change, the cached lookups too, which include or miss the
+ * built-in entries. A refused change is logged; the list then shows the
+ * stored flag again.
+ */
+export async function switchBuiltinDictionary(registry: ProviderReader, value: boolean): Promise<void> {
+  try {
+    await registry.read(dictManagerProvider).setEnabled(BUILTIN_SOURCE_ID, value);
+  } catch (e) {
+    platform().log.warn(`[Settings] the built-in dictionary could not be switched: ${String(e)}`);
+  }
+  registry.invalidate(dictSourcesProvider);
+  invalidateLookupCaches(registry);
 }
 
 /** The UI language row's subtitle. */

@@ -28,7 +28,6 @@ import { type AppSettingsChanges, accentColors, type ThemeMode } from '../models
 import { isValidSession } from '../models/auth-session';
 import { platform } from '../ports/platform';
 import { AuthException } from '../services/auth-service';
-import { BUILTIN_SOURCE_ID } from '../services/dict-manager';
 import { NotificationLookupService } from '../services/platform/notification-lookup-service';
 import { AppPage } from '../views/app-page';
 import { showClearHistoryConfirm, showClearWordbookConfirm } from '../views/clear-history-dialog';
@@ -50,6 +49,7 @@ import {
   type SyncView,
   selectedAccent,
   selectedSyncInterval,
+  switchBuiltinDictionary,
   switchNotificationLookup,
   syncFailureMessage,
   syncIntervalLabel,
@@ -170,15 +170,6 @@ export function SettingsScreen() {
 
   const change = (changes: AppSettingsChanges) => void updateSettings(registry, context, changes);
 
-  const toggleBuiltin = async (value: boolean) => {
-    try {
-      await registry.read(dictManagerProvider).setEnabled(BUILTIN_SOURCE_ID, value);
-    } catch (e) {
-      platform().log.warn(`[Settings] the built-in dictionary could not be switched: ${String(e)}`);
-    }
-    registry.invalidate(dictSourcesProvider);
-  };
-
   const toggleNotifications = async (value: boolean) => {
     const outcome = await switchNotificationLookup(
       value,
@@ -283,7 +274,7 @@ export function SettingsScreen() {
           title={strings.get('settings.builtinDict')}
           subtitle={strings.get('settings.builtinDictDesc')}
           checked={builtinSwitchOn(sources)}
-          onChange={(v) => void toggleBuiltin(v)}
+          onChange={(v) => void switchBuiltinDictionary(registry, v)}
         />
         <SwitchRow
           id="builtin-examples"
