@@ -128,6 +128,14 @@ export class TranslationService {
     platform().log.warn(`${LOG} pack ${code} is unusable and counts as absent: ${errorText(e)}`);
   }
 
+  /** Closes and forgets the open database of a code, if any; the next use opens the file again. */
+  static async _closePack(code: string): Promise<void> {
+    const open = TranslationService._packs.get(code);
+    if (!open) return;
+    TranslationService._packs.delete(code);
+    await open.close().catch(() => undefined);
+  }
+
   /** The open pack database of a code, opened on first use; null when invalid, missing or unopenable. */
   static async _packDb(code: string): Promise<SqlDatabase | null> {
     if (!TranslationService._isValidCode(code)) return null;
@@ -304,11 +312,7 @@ export class TranslationService {
       }
       // Closed before the rename: some file systems (the browser's private one) keep an
       // open database file locked, and the next use opens the new file anyway.
-      const old = TranslationService._packs.get(code);
-      if (old) {
-        TranslationService._packs.delete(code);
-        await old.close().catch(() => undefined);
-      }
+      await TranslationService._closePack(code);
       await files.rename(tmp, path);
       tmp = null;
       await TranslationService._writeMeta(code, expected, size);
@@ -356,11 +360,7 @@ export class TranslationService {
 
   static async removePack(code: string): Promise<void> {
     if (!TranslationService._isValidCode(code)) return;
-    const open = TranslationService._packs.get(code);
-    if (open) {
-      TranslationService._packs.delete(code);
-      await open.close().catch(() => undefined);
-    }
+    await TranslationService._closePack(code);
     const files = platform().files;
     const path = await TranslationService._packPath(code);
     if (await files.exists(path)) await files.delete(path);
