@@ -25,6 +25,11 @@ export function encodeMdictSectionId(sourceId: string): string {
   }
 }
 
+/** A section id as app-built scripts write it inside a single-quoted string. */
+export function quotedMdictSectionId(sourceId: string): string {
+  return encodeMdictSectionId(sourceId).replaceAll("'", '\\u0027');
+}
+
 /**
  * A user style sheet placed in a style element as it is: only a closing
  * "</style" sequence, which would end the element early, is broken up with

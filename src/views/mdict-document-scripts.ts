@@ -1,4 +1,4 @@
-import { encodeMdictSectionId } from './mdict-document-escape';
+import { quotedMdictSectionId } from './mdict-document-escape';
 
 /**
  * The entry page's own scripts: three fixed head scripts that carry the page
@@ -382,11 +382,6 @@ try {
 } catch (e) {}
 })();`;
 
-/** The section id as page scripts write it inside a single-quoted string. */
-function quotedSectionId(sourceId: string): string {
-  return encodeMdictSectionId(sourceId).replaceAll("'", '\\u0027');
-}
-
 /** Finds a section, exact case, by the first match of its data-source-id. */
 function findSectionJs(encodedId: string): string {
   return `document.querySelector('.mdict-section[data-source-id="${encodedId}"]')`;
@@ -406,7 +401,7 @@ export function setAllCollapsedJs(collapsed: boolean): string {
 /** Uncollapses a section and brings its top to the top of the viewport. Answers "ok" or "missing". */
 export function jumpToSectionJs(sourceId: string): string {
   return `(function(){
-  var sec = ${findSectionJs(quotedSectionId(sourceId))};
+  var sec = ${findSectionJs(quotedMdictSectionId(sourceId))};
   if (!sec) return 'missing';
   ${SCROLL_TO_SECTION}
   return 'ok';
@@ -417,7 +412,7 @@ export function jumpToSectionJs(sourceId: string): string {
 export function restoreSectionScrollJs(sourceId: string, offset: number): string {
   const n = Math.round(offset) || 0;
   return `(function(){
-  var sec = ${findSectionJs(quotedSectionId(sourceId))};
+  var sec = ${findSectionJs(quotedMdictSectionId(sourceId))};
   if (!sec) return 'missing';
   ${SCROLL_TO_SECTION}${n !== 0 ? `\n  se.scrollTop += ${n};` : ''}
   return 'ok';
@@ -434,7 +429,7 @@ function jsStringLiteral(text: string): string {
  * makes its scripts run. Answers "ok", "missing" or "lost".
  */
 export function swapMdictSectionJs(sourceId: string, newSectionHtml: string): string {
-  const find = findSectionJs(quotedSectionId(sourceId));
+  const find = findSectionJs(quotedMdictSectionId(sourceId));
   return `(function(){
   var sec = ${find};
   if (!sec) return 'missing';

@@ -1,4 +1,4 @@
-import { encodeMdictSectionId } from './mdict-document-escape';
+import { encodeMdictSectionId, quotedMdictSectionId } from './mdict-document-escape';
 
 /**
  * Scripts the entry web view runs in a loaded page through its script
@@ -375,11 +375,6 @@ try {
   for (var i = 0; i < secs.length; i++) io.observe(secs[i]);
 } catch (e) {}
 })();`;
-
-/** A section id as app-built scripts write it inside a single-quoted string. */
-export function quotedMdictSectionId(sourceId: string): string {
-  return encodeMdictSectionId(sourceId).replaceAll("'", '\\u0027');
-}
 
 /**
  * How far the reader has scrolled past a section's top (the negative of its
