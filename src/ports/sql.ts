@@ -72,3 +72,8 @@ export function chunked<T>(items: readonly T[], size = SQL_CHUNK): T[][] {
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
+
+/** `text` with "%", "_" and "\" standing for themselves in a LIKE pattern written with ESCAPE '\'. */
+export function escapeLike(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+}

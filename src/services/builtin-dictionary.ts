@@ -1,6 +1,6 @@
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
-import { placeholders, type SqlDatabase } from '../ports/sql';
+import { escapeLike, placeholders, type SqlDatabase } from '../ports/sql';
 import { isJsonObject } from '../utils/json-object';
 import { localIsoString } from '../utils/local-iso-time';
 import { TranslationService } from './translation-service';
@@ -117,11 +117,6 @@ function sidsOf(defs: readonly ParsedDefinition[]): number[] {
   const out: number[] = [];
   for (const d of defs) for (const s of d.senses) if (s.sid !== null) out.push(s.sid);
   return out;
-}
-
-/** "%", "_" and the escape character itself stand for themselves in a LIKE pattern with ESCAPE '\'. */
-function escapeLike(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
 }
 
 const POS_ABBR: Readonly<Record<string, string>> = {

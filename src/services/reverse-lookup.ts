@@ -1,6 +1,6 @@
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
-import { chunked, placeholders, type SqlDatabase } from '../ports/sql';
+import { chunked, escapeLike, placeholders, type SqlDatabase } from '../ports/sql';
 import { isJsonObject } from '../utils/json-object';
 import { BUILTIN_DB_FILE, BuiltinDictionary } from './builtin-dictionary';
 import { JAPANESE_ONLY_CHARS, TRADITIONAL_ONLY_CHARS } from './cjk-variant-chars';
@@ -43,7 +43,7 @@ const CREATE_INDEX_TABLES = [
 
 /** A LIKE pattern that finds `q` anywhere, with "\" as the escape character. */
 export function containsPattern(q: string): string {
-  return `%${q.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
+  return `%${escapeLike(q)}%`;
 }
 
 interface Match {
@@ -165,7 +165,7 @@ export class ReverseLookupService {
 
     const senseIds = [...new Set(matches.map((m) => m.senseId))];
     const index = new Map<number, IndexRow>();
-    for (const slice of ReverseLookupService._chunks(senseIds)) {
+    for (const slice of chunked(senseIds)) {
       const rows = await this._db.query<{ sense_id: number; headword: string; norm: string }>(
         `SELECT sense_id, headword, norm FROM reverse_sense_index WHERE sense_id IN (${placeholders(slice.length)})`,
         slice,
@@ -175,7 +175,7 @@ export class ReverseLookupService {
 
     const norms = [...new Set([...index.values()].map((r) => r.norm))];
     const ranks = new Map<string, number>();
-    for (const slice of ReverseLookupService._chunks(norms)) {
+    for (const slice of chunked(norms)) {
       try {
         const rows = await builtin.query<{ normalized_word: string; final_rank: number | null }>(
           `SELECT normalized_word, final_rank FROM weighted_frequency_words WHERE normalized_word IN (${placeholders(slice.length)})`,
@@ -234,10 +234,6 @@ export class ReverseLookupService {
       }
     }
     return matches;
-  }
-
-  static _chunks<T>(items: readonly T[]): T[][] {
-    return chunked(items, 400);
   }
 
   /** The index build in progress, or a new one; concurrent lookups share it. */
