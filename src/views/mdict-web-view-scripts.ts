@@ -1,4 +1,5 @@
 import { encodeMdictSectionId, quotedMdictSectionId } from './mdict-document-escape';
+import { MDICT_HANDLER_BRIDGE_GLOBAL } from './mdict-document-scripts';
 
 /**
  * Scripts the entry web view runs in a loaded page through its script
@@ -23,7 +24,7 @@ const SPEAKER_SVG =
 const CALL_THEN = `function ovCallThen(name, arg, done) {
   var p = null;
   try {
-    var h = window.__ovBridge;
+    var h = window.${MDICT_HANDLER_BRIDGE_GLOBAL};
     p = h && h.callHandler ? h.callHandler(name, arg) : null;
   } catch (e) { p = null; }
   if (p && typeof p.then === 'function') p.then(done, done); else done();
@@ -42,7 +43,7 @@ console.log('[MDICT] installing link interceptor');
 ${CALL_THEN}
 function call(name) {
   try {
-    var h = window.__ovBridge;
+    var h = window.${MDICT_HANDLER_BRIDGE_GLOBAL};
     if (!h || !h.callHandler) return;
     var p = h.callHandler.apply(h, arguments);
     if (p && p.catch) p.catch(function(){});
@@ -354,7 +355,7 @@ function report() {
       var decoded = id;
       try { decoded = decodeURIComponent(id); } catch (e) {}
       try {
-        var h = window.__ovBridge;
+        var h = window.${MDICT_HANDLER_BRIDGE_GLOBAL};
         var p = h && h.callHandler ? h.callHandler('visibleSection', decoded) : null;
         if (p && p.catch) p.catch(function(){});
       } catch (e) {}
