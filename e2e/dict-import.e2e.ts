@@ -3,15 +3,14 @@ import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectStarted, openPage } from './support/pages';
+import { THIRD_PARTY_MDICT } from './support/shared-data';
 import { appAndBrowserForFile } from './support/suite';
 
 // Imports a folder of third-party dictionaries through the browser's
 // directory grant, as a user would, restarts, and looks words up again.
-const shared = process.env.OV_SHARED_DIR ?? nodePath.resolve(process.cwd(), '..', 'shared');
-const fixtures = nodePath.join(nodePath.isAbsolute(shared) ? shared : nodePath.resolve(shared), 'fixtures', 'mdict-third-party');
 let available = true;
 try {
-  readFileSync(nodePath.join(fixtures, 'README.md'));
+  readFileSync(nodePath.join(THIRD_PARTY_MDICT, 'README.md'));
 } catch {
   available = false;
   console.warn('[dict-import] third-party MDict fixtures not found (set OV_SHARED_DIR or place ../shared beside the repository)');
@@ -37,7 +36,7 @@ describe.skipIf(!available)('importing dictionaries from a granted folder', () =
       const { page, errors } = await openPage(context, suite.server.appUrl);
       const parses = watchParses(page);
       await expectStarted(page);
-      const files = FILES.map((name) => ({ name, bytes: Array.from(readFileSync(nodePath.join(fixtures, name))) }));
+      const files = FILES.map((name) => ({ name, bytes: Array.from(readFileSync(nodePath.join(THIRD_PARTY_MDICT, name))) }));
 
       const first = await page.evaluate(async (files) => {
         // The folder the user picks: a folder of the private file system, outside the app's own.

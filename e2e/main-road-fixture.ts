@@ -7,14 +7,9 @@ import * as nodePath from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { writeMdict } from '../src/mdx/testing/mdict-writer';
 import { expectStarted, openPage } from './support/pages';
+import { THIRD_PARTY_MDICT } from './support/shared-data';
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
-const SHARED = process.env.OV_SHARED_DIR ?? nodePath.resolve(ROOT, '..', 'shared');
-const THIRD_PARTY = nodePath.join(
-  nodePath.isAbsolute(SHARED) ? SHARED : nodePath.resolve(SHARED),
-  'fixtures',
-  'mdict-third-party',
-);
 
 /** What the journeys need: the built-in dictionary, the packs the simulator serves, the third-party files. */
 export function mainRoadMissing(): string | null {
@@ -22,8 +17,8 @@ export function mainRoadMissing(): string | null {
     return 'the built-in dictionary (npm run prepare-data)';
   if (!existsSync(nodePath.join(ROOT, '.cache/service-data/translations/zh-CN.db')))
     return 'the translation packs (npm run prepare-data)';
-  if (!existsSync(nodePath.join(THIRD_PARTY, 'utf8-2.0.mdx')))
-    return `the third-party MDict fixtures (${THIRD_PARTY}; set OV_SHARED_DIR)`;
+  if (!existsSync(nodePath.join(THIRD_PARTY_MDICT, 'utf8-2.0.mdx')))
+    return `the third-party MDict fixtures (${THIRD_PARTY_MDICT}; set OV_SHARED_DIR)`;
   return null;
 }
 
@@ -55,7 +50,7 @@ function thirdPartyDict(base: string): DictFiles {
     name: base,
     files: ['mdx', 'mdd'].map((ext) => ({
       name: `${base}.${ext}`,
-      bytes: Array.from(readFileSync(nodePath.join(THIRD_PARTY, `${base}.${ext}`))),
+      bytes: Array.from(readFileSync(nodePath.join(THIRD_PARTY_MDICT, `${base}.${ext}`))),
     })),
   };
 }

@@ -4,15 +4,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settleFirstRun } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
+import { THIRD_PARTY_MDICT } from './support/shared-data';
 import { appAndBrowserForFile } from './support/suite';
 
 // The dictionary manager and the group manager, driven as a user does, over
 // a folder of third-party dictionaries granted to the browser.
-const shared = process.env.OV_SHARED_DIR ?? nodePath.resolve(process.cwd(), '..', 'shared');
-const fixtures = nodePath.join(nodePath.isAbsolute(shared) ? shared : nodePath.resolve(shared), 'fixtures', 'mdict-third-party');
 let available = true;
 try {
-  readFileSync(nodePath.join(fixtures, 'README.md'));
+  readFileSync(nodePath.join(THIRD_PARTY_MDICT, 'README.md'));
 } catch {
   available = false;
   console.warn(
@@ -34,7 +33,7 @@ const suite = appAndBrowserForFile({ peers: ['service'], when: available });
 /** Puts the files into a folder of the private file system and makes it what the folder picker of the system gives. */
 async function prepareGrant(page: Page) {
   const files = Object.entries(LAYOUT).flatMap(([folder, names]) =>
-    names.map((name) => ({ folder, name, bytes: Array.from(readFileSync(nodePath.join(fixtures, name))) })),
+    names.map((name) => ({ folder, name, bytes: Array.from(readFileSync(nodePath.join(THIRD_PARTY_MDICT, name))) })),
   );
   await page.evaluate(async (files) => {
     const opfs = await navigator.storage.getDirectory();

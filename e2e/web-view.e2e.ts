@@ -7,6 +7,7 @@ import type { ShowOptions, TestDictionary, WebViewTestApi } from './pages/web-vi
 import { launchBrowser } from './support/browser';
 import { collectErrors } from './support/pages';
 import { type AppServer, startAppServer } from './support/servers';
+import { THIRD_PARTY_MDICT } from './support/shared-data';
 
 /**
  * The entry web view in Chromium, on the test page that mounts it over the
@@ -20,10 +21,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const SHARED = process.env.OV_SHARED_DIR ?? nodePath.resolve(process.cwd(), '..', 'shared');
-const THIRD_PARTY = nodePath.join(SHARED, 'fixtures', 'mdict-third-party');
-const HAVE_THIRD_PARTY = existsSync(nodePath.join(THIRD_PARTY, 'utf8-2.0.mdx'));
-if (!HAVE_THIRD_PARTY) console.warn(`third-party MDict fixtures not found at ${THIRD_PARTY}; their test is skipped`);
+const HAVE_THIRD_PARTY = existsSync(nodePath.join(THIRD_PARTY_MDICT, 'utf8-2.0.mdx'));
+if (!HAVE_THIRD_PARTY) console.warn(`third-party MDict fixtures not found at ${THIRD_PARTY_MDICT}; their test is skipped`);
 
 let server: AppServer;
 let browser: Browser;
@@ -197,7 +196,7 @@ describe('entry web view in Chromium', () => {
   it.skipIf(!HAVE_THIRD_PARTY)("serves a third-party dictionary's .mdd image and sound", async () => {
     const { page } = await openTestPage();
     const t = api(page);
-    const file = (name: string) => readFileSync(nodePath.join(THIRD_PARTY, name)).toString('base64');
+    const file = (name: string) => readFileSync(nodePath.join(THIRD_PARTY_MDICT, name)).toString('base64');
     const id = await t.install({ name: 'utf8-2.0', mdx: file('utf8-2.0.mdx'), mdd: file('utf8-2.0.mdd') });
     const html = '<p>with resources</p><img id="dot" src="Dot.PNG"><a id="beep" href="sound://beep.wav">beep</a>';
     await t.show({
