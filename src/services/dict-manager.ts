@@ -113,7 +113,7 @@ export class DictManager {
       const builtin = await this._builtinOrNone('suggestions', () => BuiltinDictionary.suggest(prefix, SUGGEST_LIMIT));
       for (const w of builtin ?? []) words.add(w);
     }
-    for (const w of this.mdict.prefixSearchAll(prefix, this._queryableEngines(this.mdict.engines, scope))) words.add(w);
+    for (const w of this.mdict.prefixSearchAll(prefix, this._queryableEngines(scope))) words.add(w);
     return [...words].sort().slice(0, SUGGEST_LIMIT);
   }
 
@@ -123,7 +123,7 @@ export class DictManager {
     const result: string[] = [];
     const seen = new Set<string>();
     const scope = await this._scopeMembers();
-    for (const candidate of this.mdict.didYouMeanAll(word, this._queryableEngines(this.mdict.engines, scope))) {
+    for (const candidate of this.mdict.didYouMeanAll(word, this._queryableEngines(scope))) {
       const lower = candidate.toLowerCase();
       if (!seen.has(lower)) {
         seen.add(lower);
@@ -282,7 +282,7 @@ export class DictManager {
         });
       }
     }
-    for (const engine of this._queryableEngines(this.mdict.engines, scope)) {
+    for (const engine of this._queryableEngines(scope)) {
       const html = await this._engineLookupOrNone(engine, word);
       if (html) entries.push({ sourceId: engine.id, sourceName: engine.name, html, builtinEntry: null, exampleSelector: null });
     }
@@ -328,7 +328,8 @@ export class DictManager {
     return scope === null || scope.has(BUILTIN_SOURCE_ID);
   }
 
-  private _queryableEngines(engines: readonly MdictEngine[], ids: Set<string> | null): MdictEngine[] {
+  private _queryableEngines(ids: Set<string> | null): MdictEngine[] {
+    const engines = this.mdict.engines;
     return ids === null ? [...engines] : engines.filter((e) => ids.has(e.id));
   }
 
