@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { onBackKey } from './back-key';
 
 /** A page to push: its builder runs once, when the page is pushed. */
 export interface PageRoute {
@@ -144,10 +145,6 @@ function PagePlace({ top, index, children }: { top: boolean; index: number; chil
   return <PagePlaceContext.Provider value={place}>{children}</PagePlaceContext.Provider>;
 }
 
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: (processNext: () => void) => void | Promise<void>): void };
-}
-
 /** Below Ionic's overlays (100) and menus (99): the back key reaches pages last. */
 const PAGE_BACK_PRIORITY = 10;
 
@@ -173,15 +170,12 @@ export function Navigator({ navigatorKey, initialRoute = '/', onGenerateRoute, h
 
   useEffect(() => {
     if (navigatorKey) navigatorKey.currentState = state;
-    const onBack = (ev: Event) => {
-      (ev as BackButtonEvent).detail.register(PAGE_BACK_PRIORITY, (processNext) => {
-        if (state.canPop()) state.pop();
-        else processNext();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
+    const off = onBackKey(PAGE_BACK_PRIORITY, (processNext) => {
+      if (state.canPop()) state.pop();
+      else processNext();
+    });
     return () => {
-      document.removeEventListener('ionBackButton', onBack);
+      off();
       if (navigatorKey?.currentState === state) navigatorKey.currentState = null;
     };
   }, [navigatorKey, state]);

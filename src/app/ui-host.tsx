@@ -2,6 +2,7 @@ import { useIonToast } from '@ionic/react';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ProviderReader } from '../config/registry';
 import { useRegistry } from '../config/registry-react';
+import { onBackKey } from './back-key';
 import { type NavigatorState, useOptionalNavigator } from './navigator';
 
 export interface SnackBar {
@@ -49,10 +50,6 @@ interface Overlays {
 
 const OverlaysContext = createContext<Overlays | null>(null);
 
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: (processNext: () => void) => void): void };
-}
-
 /** Same as Ionic's overlays: the topmost dialog hears the back key before the drawer and the page. */
 const DIALOG_BACK_PRIORITY = 100;
 
@@ -92,17 +89,15 @@ export function UiHost({ children }: { children: ReactNode }) {
     });
   }, []);
 
-  useEffect(() => {
-    const onBack = (ev: Event) => {
-      (ev as BackButtonEvent).detail.register(DIALOG_BACK_PRIORITY, (processNext) => {
+  useEffect(
+    () =>
+      onBackKey(DIALOG_BACK_PRIORITY, (processNext) => {
         const top = dialogsRef.current[dialogsRef.current.length - 1];
         if (!top) processNext();
         else if (top.options.backDismissible !== false) top.close(undefined);
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+      }),
+    [],
+  );
 
   const overlays = useMemo(() => ({ showSnackBar, showDialog }), [showSnackBar, showDialog]);
 
