@@ -10,7 +10,6 @@ import {
   textOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
 import { useNavigator } from '../app/navigator';
 import { useUiContext } from '../app/ui-host';
 import { appSettingsProvider, appStringsProvider } from '../config/providers';
@@ -27,6 +26,7 @@ import {
   fontMenuState,
   nextFontSize,
 } from './dict-bottom-bar-model';
+import { usePopoverMenu } from './popover-menu';
 import './result-views.css';
 
 export type { DictSectionInfo } from './dict-bottom-bar-model';
@@ -42,31 +42,11 @@ export interface DictBottomBarProps {
   readonly onClose?: (() => void) | null;
 }
 
-/**
- * A menu that opens above the button that opened it. Its items are put in
- * the page with the same render that opens it: the popover measures itself
- * once, as it opens, and a slow phone may not have drawn items mounted later,
- * which would place the menu as if it were empty, below the screen's edge.
- */
-function useMenu() {
-  const [event, setEvent] = useState<Event | null>(null);
-  return {
-    open: (e: { nativeEvent: Event }) => setEvent(e.nativeEvent),
-    close: () => setEvent(null),
-    props: {
-      isOpen: event !== null,
-      keepContentsMounted: event !== null,
-      event: event ?? undefined,
-      onDidDismiss: () => setEvent(null),
-    },
-  };
-}
-
 /** The result page's bottom bar: back, the section picker, the font-size menu. */
 export function DictBottomBar({ sections, currentSectionId, onJump, onCollapseAll, onExpandAll, onClose }: DictBottomBarProps) {
   const strings = useWatch(appStringsProvider);
   const navigator = useNavigator();
-  const picker = useMenu();
+  const picker = usePopoverMenu();
 
   const select = (value: string) => {
     picker.close();
@@ -135,7 +115,7 @@ function FontMenu() {
   const settings = useWatch(appSettingsProvider);
   const registry = useRegistry();
   const context = useUiContext();
-  const menu = useMenu();
+  const menu = usePopoverMenu();
   const state = fontMenuState(settings.fontSize, strings);
 
   const choose = (value: string) => {

@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import './management.css';
+import { usePopoverMenu } from './popover-menu';
 
 export interface DropDownItem<T> {
   readonly value: T;
@@ -20,7 +21,7 @@ export interface DropDownProps<T> {
 
 /** A compact button showing the selected item; a tap opens the list of items beside it. */
 export function DropDown<T extends string | number>({ items, selected, onChange, label, className }: DropDownProps<T>) {
-  const [open, setOpen] = useState<{ event: Event } | null>(null);
+  const menu = usePopoverMenu();
   const current = items.find((i) => i.value === selected) ?? items[0];
   return (
     <>
@@ -31,22 +32,13 @@ export function DropDown<T extends string | number>({ items, selected, onChange,
         aria-label={label}
         aria-haspopup="listbox"
         data-ov-selected={String(current?.value)}
-        onClick={(e) => setOpen({ event: e.nativeEvent })}
+        onClick={menu.open}
       >
         {current?.leading}
         <span className="ov-drop-down-text">{current?.label}</span>
         <IonIcon icon={caretDown} className="ov-drop-down-caret" aria-hidden="true" />
       </IonButton>
-      <IonPopover
-        isOpen={open !== null}
-        // Mounted with the render that opens it, so that it measures its items, not an empty list.
-        keepContentsMounted={open !== null}
-        event={open?.event}
-        onDidDismiss={() => setOpen(null)}
-        className="ov-drop-down-popover"
-        side="bottom"
-        alignment="end"
-      >
+      <IonPopover {...menu.props} className="ov-drop-down-popover" side="bottom" alignment="end">
         <IonList lines="none" role="listbox" aria-label={label}>
           {items.map((item) => (
             <IonItem
@@ -57,7 +49,7 @@ export function DropDown<T extends string | number>({ items, selected, onChange,
               aria-selected={item.value === selected}
               data-ov-option={String(item.value)}
               onClick={() => {
-                setOpen(null);
+                menu.close();
                 if (item.value !== selected) onChange(item.value);
               }}
             >
