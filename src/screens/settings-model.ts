@@ -12,10 +12,6 @@ import { invalidateLookupCaches } from './lookup-caches';
 /** The sync interval choices, in minutes. */
 export const syncIntervalOptions: readonly number[] = [15, 30, 60, 360, 720, 1440, 10080, 43200];
 
-/** Font size range of the slider; whole numbers only. */
-export const FONT_SIZE_MIN = 12;
-export const FONT_SIZE_MAX = 24;
-
 /** A sync interval as fixed English text: "15 min", "1 hour", "6 hours", "1 day", "7 days", "30 days". */
 export function syncIntervalLabel(n: number): string {
   if (n < 60) return `${n} min`;

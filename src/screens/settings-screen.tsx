@@ -31,6 +31,7 @@ import { AuthException } from '../services/auth-service';
 import { NotificationLookupService } from '../services/platform/notification-lookup-service';
 import { AppPage } from '../views/app-page';
 import { showClearHistoryConfirm, showClearWordbookConfirm } from '../views/clear-history-dialog';
+import { MAX_FONT_SIZE, MIN_FONT_SIZE } from '../views/dict-bottom-bar-model';
 import { DropDown } from '../views/drop-down';
 import { LanguagePrompt } from '../views/language-prompt';
 import '../views/management.css';
@@ -40,8 +41,6 @@ import {
   afterSyncNow,
   builtinSwitchOn,
   cssColor,
-  FONT_SIZE_MAX,
-  FONT_SIZE_MIN,
   initialSyncView,
   onSyncStatus,
   rebuildAllIndexes,
@@ -336,8 +335,8 @@ export function SettingsScreen() {
           <div className="ov-font-size-row">
             <IonRange
               aria-label={strings.get('settings.fontSize')}
-              min={FONT_SIZE_MIN}
-              max={FONT_SIZE_MAX}
+              min={MIN_FONT_SIZE}
+              max={MAX_FONT_SIZE}
               step={1}
               snaps
               pin

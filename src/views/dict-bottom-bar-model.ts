@@ -20,6 +20,7 @@ export const FONT_LARGER = '__font_larger__';
 export const FONT_SMALLER = '__font_smaller__';
 export const FONT_RESET = '__font_reset__';
 
+/** The entry pages' text size range, whole numbers, for the menu and the settings slider alike. */
 export const MIN_FONT_SIZE = 12;
 export const MAX_FONT_SIZE = 24;
 export const DEFAULT_FONT_SIZE = 16;
