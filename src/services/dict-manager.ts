@@ -4,7 +4,7 @@ import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
 import { BuiltinDictionary } from './builtin-dictionary';
-import { DictGroupDao, SCOPE_ALL } from './database/dict-group-dao';
+import { DICT_GROUP_SCOPE_KEY, DictGroupDao, SCOPE_ALL } from './database/dict-group-dao';
 import { DictSourceDao } from './database/dict-source-dao';
 import { SettingsDao } from './database/settings-dao';
 import { stageEntryAnchor } from './mdict/entry-anchor';
@@ -17,7 +17,6 @@ import { MdictRedirect } from './mdict/mdict-redirect';
 export const BUILTIN_SOURCE_ID = 'builtin-dictionary';
 /** An old switch for the built-in dictionary, folded into its row once. */
 const BUILTIN_ENABLED_KEY = 'builtin_dict_enabled';
-const GROUP_SCOPE_KEY = 'dict_group_scope';
 const INDEX_FOLDER = 'mdict-index';
 const SUGGEST_LIMIT = 20;
 const DID_YOU_MEAN_LIMIT = 8;
@@ -316,7 +315,7 @@ export class DictManager {
   }
 
   private async _scopeMembers(): Promise<Set<string> | null> {
-    const scope = (await this._settings.get(GROUP_SCOPE_KEY)) ?? SCOPE_ALL;
+    const scope = (await this._settings.get(DICT_GROUP_SCOPE_KEY)) ?? SCOPE_ALL;
     if (scope === SCOPE_ALL || scope === '') return null;
     const found = await this.db.query('SELECT 1 AS x FROM dict_groups WHERE id = ?', [scope]);
     return found.length > 0 ? this._groups.memberIdsOf(scope) : null;
