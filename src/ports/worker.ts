@@ -36,3 +36,27 @@ export function transferableBuffer(bytes: Uint8Array): { bytes: Uint8Array; buff
   const copy = bytes.slice();
   return { bytes: copy, buffer: copy.buffer as ArrayBuffer };
 }
+
+/** What a worker answers, once. */
+export type WorkerReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+
+/**
+ * The worker side of one task: runs the named task of the table and gives
+ * the answer to post, with the buffers to transfer. An unknown task, or one
+ * that throws (also while its environment is made), answers its failure text.
+ */
+export async function runWorkerTask(
+  tasks: Readonly<Record<string, WorkerTask<never, unknown>>>,
+  name: string,
+  input: unknown,
+  env: () => WorkerEnv,
+): Promise<{ reply: WorkerReply; transfer: ArrayBuffer[] }> {
+  const task = tasks[name];
+  if (!task) return { reply: { ok: false, error: `unknown worker task: ${name}` }, transfer: [] };
+  try {
+    const { value, transfer } = await task(input as never, env());
+    return { reply: { ok: true, value }, transfer };
+  } catch (e) {
+    return { reply: { ok: false, error: e instanceof Error ? e.message : String(e) }, transfer: [] };
+  }
+}

@@ -1,4 +1,4 @@
-import type { OneShotWorkers } from '../../ports/worker';
+import type { OneShotWorkers, WorkerReply } from '../../ports/worker';
 
 /** A folder the user granted, as the worker's file store mounts it. */
 export interface WorkerMount {
@@ -11,8 +11,6 @@ export interface OneShotRequest {
   readonly input: unknown;
   readonly mounts: readonly WorkerMount[];
 }
-
-export type OneShotReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
 /**
  * One Web Worker per task. Each worker gets a file store of its own over the
@@ -56,7 +54,7 @@ export class BrowserOneShotWorkers implements OneShotWorkers {
         worker.terminate();
         fn();
       };
-      worker.onmessage = (ev: MessageEvent<OneShotReply>) => {
+      worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
         const reply = ev.data;
         settle(() => (reply.ok ? resolve(reply.value as O) : reject(new Error(reply.error))));
       };

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { OneShotWorkers } from '../../ports/worker';
+import type { OneShotWorkers, WorkerReply } from '../../ports/worker';
 import type { NodeDirs } from './node-files';
 
 /** What the worker thread starts with. */
@@ -8,9 +8,6 @@ export interface NodeWorkerData {
   readonly input: unknown;
   readonly dirs: NodeDirs;
 }
-
-/** What the worker thread answers, once. */
-export type WorkerReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
 /**
  * One worker thread per task. The thread runs our TypeScript through a small
