@@ -1,6 +1,7 @@
 import { HistoryItem } from '../../models/history-item';
 import { platform } from '../../ports/platform';
 import { chunked, placeholders, type SqlExecutor, type SqlRow } from '../../ports/sql';
+import { softDeleteAll } from './soft-delete-all';
 
 /**
  * The `history` table: one row per (owner, word) with a lookup count.
@@ -54,16 +55,7 @@ export class HistoryDao {
    * device count as known to the service, so their deletion never reaches it.
    */
   async clearAll(syncOwner?: string): Promise<void> {
-    const now = platform().clock.now();
-    if (syncOwner === undefined) {
-      await this._db.execute('UPDATE history SET deleted_at = ?, synced_at = NULL WHERE deleted_at IS NULL', [now]);
-      return;
-    }
-    await this._db.execute(
-      `UPDATE history SET deleted_at = ?, synced_at = CASE WHEN owner = ? THEN NULL ELSE COALESCE(synced_at, ?) END
-       WHERE deleted_at IS NULL`,
-      [now, syncOwner, now],
-    );
+    await softDeleteAll(this._db, 'history', platform().clock.now(), syncOwner);
   }
 
   /** Present rows of every owner. */

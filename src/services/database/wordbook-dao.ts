@@ -2,6 +2,7 @@ import { type WordbookItem, wordbookItemFromDb } from '../../models/wordbook-ite
 import type { Clock } from '../../ports/clock';
 import { platform } from '../../ports/platform';
 import type { SqlExecutor } from '../../ports/sql';
+import { softDeleteAll } from './soft-delete-all';
 
 /** The `wordbook` table. Removal is soft: rows keep their word with `deleted_at` set, for sync. */
 export class WordbookDao {
@@ -58,15 +59,6 @@ export class WordbookDao {
    * never reaches it.
    */
   async clearAll(syncOwner?: string): Promise<void> {
-    const now = Math.floor(this._clock.now());
-    if (syncOwner === undefined) {
-      await this._db.execute('UPDATE wordbook SET deleted_at = ?, synced_at = NULL WHERE deleted_at IS NULL', [now]);
-      return;
-    }
-    await this._db.execute(
-      `UPDATE wordbook SET deleted_at = ?, synced_at = CASE WHEN owner = ? THEN NULL ELSE COALESCE(synced_at, ?) END
-       WHERE deleted_at IS NULL`,
-      [now, syncOwner, now],
-    );
+    await softDeleteAll(this._db, 'wordbook', Math.floor(this._clock.now()), syncOwner);
   }
 }
