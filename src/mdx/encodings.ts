@@ -43,20 +43,19 @@ export function decodeUtf16Units(bytes: Uint8Array): string {
   return out;
 }
 
+/** Whether the bytes from `start` up to `end` are all below 0x80. */
+export function isAsciiRange(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let c = start; c < end; c++) if (bytes[c] >= 0x80) return false;
+  return true;
+}
+
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Strict UTF-8: malformed input is a FormatError, a leading byte-order mark is kept. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   // Plain ASCII is the common case for headwords; it needs no decoder call.
-  if (bytes.length <= 64) {
-    let ascii = true;
-    for (let i = 0; i < bytes.length; i++) {
-      if (bytes[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  if (bytes.length <= 64 && isAsciiRange(bytes, 0, bytes.length)) {
+    return String.fromCharCode.apply(null, bytes as unknown as number[]);
   }
   try {
     return utf8Decoder.decode(bytes);

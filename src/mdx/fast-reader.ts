@@ -1,7 +1,7 @@
 import type { RandomAccessFile } from '../ports/files';
 import { platform } from '../ports/platform';
 import { decodeBlock } from './block';
-import { decodeUtf8Strict, type MdictTextCodec, resolveEncoding } from './encodings';
+import { decodeUtf8Strict, isAsciiRange, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
 import { NearMatcher } from './near-match';
 import { lowerKey, OVIX_KEY_ENTRY_FIXED, readInt64, readOvixHead } from './ovix-format';
@@ -126,7 +126,7 @@ export class MdictFastReader {
     const idx = this._idx;
     const k = this._keyLengthAt(i);
     const start = this._keyEntryOffsets[i] + 2;
-    if (k <= 64 && isAscii(idx, start, k)) {
+    if (k <= 64 && isAsciiRange(idx, start, start + k)) {
       return String.fromCharCode.apply(null, idx.subarray(start, start + k) as unknown as number[]);
     }
     return looseUtf8.decode(idx.subarray(start, start + k));
@@ -236,7 +236,7 @@ export class MdictFastReader {
       if (k < minLen || Math.ceil(k / 3) > maxLen) continue;
       let dist = k <= maxLen ? matcher.asciiDistance(idx, off + 2, k) : NearMatcher.NOT_ASCII;
       if (dist === NearMatcher.NOT_ASCII) {
-        if (k > maxLen && isAscii(idx, off + 2, k)) continue;
+        if (k > maxLen && isAsciiRange(idx, off + 2, off + 2 + k)) continue;
         const key = looseUtf8.decode(idx.subarray(off + 2, off + 2 + k));
         if (key.length < minLen || key.length > maxLen) continue;
         dist = matcher.distance(key);
@@ -369,9 +369,4 @@ export class MdictFastReader {
   get cacheInfo(): { blocks: number[]; bytes: number } {
     return { blocks: [...this._blockCache.keys()], bytes: this._cachedBytes };
   }
-}
-
-function isAscii(bytes: Uint8Array, start: number, length: number): boolean {
-  for (let c = start; c < start + length; c++) if (bytes[c] >= 0x80) return false;
-  return true;
 }

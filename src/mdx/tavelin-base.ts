@@ -1,7 +1,7 @@
 import type { FileStore, RandomAccessFile } from '../ports/files';
 import { platform } from '../ports/platform';
 import { decodeBlock } from './block';
-import { decodeLatin1, decodeUtf16Units, type MdictTextCodec, resolveEncoding } from './encodings';
+import { decodeLatin1, decodeUtf16Units, isAsciiRange, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
 import { BytesInputStream, FileInputStream } from './input-stream';
 import { decryptKeyInfo } from './key-info-cipher';
@@ -277,15 +277,7 @@ function readKeyBlockEntries(
     } else {
       end = block.indexOf(0, pos);
       if (end < 0) end = length;
-      let ascii = true;
-      if (!sameBytes) {
-        for (let c = pos; c < end; c++) {
-          if (block[c] >= 0x80) {
-            ascii = false;
-            break;
-          }
-        }
-      }
+      const ascii = sameBytes || isAsciiRange(block, pos, end);
       text = ascii ? whole.slice(pos, end) : codec.decode(block.subarray(pos, end));
       pos = end + 1;
     }
