@@ -12,12 +12,9 @@ import { MemoryLogger } from '../src/ports/logger';
 import { setPlatform } from '../src/ports/platform';
 import { BUILTIN_DB_ASSET, BuiltinDictionary } from '../src/services/builtin-dictionary';
 import { TranslationService } from '../src/services/translation-service';
+import { quantile } from './support/quantile';
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 function report(label: string, samples: number[]): void {
   const s = [...samples].sort((a, b) => a - b);

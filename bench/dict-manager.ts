@@ -22,6 +22,7 @@ import { BUILTIN_DB_ASSET, BuiltinDictionary } from '../src/services/builtin-dic
 import { AppDb } from '../src/services/database/app-db';
 import { DictManager } from '../src/services/dict-manager';
 import { TranslationService } from '../src/services/translation-service';
+import { quantile } from './support/quantile';
 
 const KEYS = Number(process.argv[2] ?? 100_000);
 const DICTS = 5;
@@ -87,10 +88,6 @@ async function dictionaryPath(dict: number): Promise<string> {
 
 // ---- measuring -------------------------------------------------------------
 
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 async function timed(label: string, inputs: readonly string[], run: (x: string) => Promise<unknown>): Promise<void> {
   for (const x of inputs.slice(0, 50)) await run(x);
   const times: number[] = [];
@@ -102,7 +99,7 @@ async function timed(label: string, inputs: readonly string[], run: (x: string) 
   times.sort((a, b) => a - b);
   const f = (n: number) => n.toFixed(2).padStart(7);
   console.log(
-    `${label.padEnd(34)} p50 ${f(percentile(times, 0.5))} ms   p99 ${f(percentile(times, 0.99))} ms   max ${f(times[times.length - 1])} ms`,
+    `${label.padEnd(34)} p50 ${f(quantile(times, 0.5))} ms   p99 ${f(quantile(times, 0.99))} ms   max ${f(times[times.length - 1])} ms`,
   );
 }
 

@@ -20,6 +20,7 @@ import { MdictFastReader } from '../src/mdx/fast-reader';
 import { buildIndexBytes, loadOrBuildIndex, Ovix } from '../src/mdx/ovix';
 import { type MdictEntrySource, writeMdict } from '../src/mdx/testing/mdict-writer';
 import { setPlatform } from '../src/ports/platform';
+import { quantile } from './support/quantile';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -102,8 +103,7 @@ async function syntheticFile(n: number): Promise<{ path: string; keyOf: (i: numb
 
 function quantiles(ms: number[]): { p50: number; p99: number; max: number } {
   const s = [...ms].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-  return { p50: q(0.5), p99: q(0.99), max: s[s.length - 1] };
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), max: s[s.length - 1] };
 }
 
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
