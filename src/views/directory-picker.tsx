@@ -22,6 +22,7 @@ import {
   type PickerEntry,
   parentPath,
 } from './directory-picker-model';
+import { EmptyState } from './empty-state';
 
 export interface DirectoryPickerProps {
   /** The folder shown first. */
@@ -119,22 +120,11 @@ function PickerBody({
   if (state.loading) return <IonSpinner name="crescent" className="ov-picker-loading" />;
   if (state.error !== null) {
     return (
-      <div className="ov-empty-state">
-        <IonIcon icon={alertCircleOutline} className="ov-empty-state-icon" aria-hidden="true" />
-        <p className="ov-empty-state-message">{state.error}</p>
-        <IonButton fill="outline" onClick={onRetry}>
-          {strings.get('common.retry')}
-        </IonButton>
-      </div>
+      <EmptyState icon={alertCircleOutline} message={state.error} actionLabel={strings.get('common.retry')} onAction={onRetry} />
     );
   }
   if (state.entries.length === 0) {
-    return (
-      <div className="ov-empty-state">
-        <IonIcon icon={folderOutline} className="ov-empty-state-icon" aria-hidden="true" />
-        <p className="ov-empty-state-message">{strings.get('dictman.emptyDir')}</p>
-      </div>
-    );
+    return <EmptyState icon={folderOutline} message={strings.get('dictman.emptyDir')} />;
   }
   return (
     <IonList>
