@@ -86,7 +86,7 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
     // The app still starts; the settings notifier reports the same failure to the prompts.
     log.warn(`[startup] settings could not be read, syncing every ${DEFAULT_SYNC_MINUTES} minutes: ${String(e)}`);
   }
-  if (await registry.read(authServiceProvider).isLoggedIn()) void sync.onLogin(syncMinutes * 60_000);
+  if (await auth.isLoggedIn()) void sync.onLogin(syncMinutes * 60_000);
 
   lifecycle.addObserver(new SyncOnResumeObserver(sync, clock).observe);
 
