@@ -318,10 +318,7 @@ class Element {
   readonly subscriptions = new Set<Subscription>();
   disposers: Array<() => void> = [];
 
-  constructor(
-    readonly registry: ProviderRegistry,
-    readonly provider: AnyProvider,
-  ) {}
+  constructor(readonly provider: AnyProvider) {}
 
   exposed(): unknown {
     if (this.thrown) throw this.thrown.error;
@@ -378,7 +375,7 @@ export class ProviderRegistry implements ProviderReader {
   private _element(p: AnyProvider): Element {
     let el = this._elements.get(p);
     if (!el) {
-      el = new Element(this, p);
+      el = new Element(p);
       this._elements.set(p, el);
       if (p._family) {
         const members = this._families.get(p._family) ?? new Set<Element>();
