@@ -1,4 +1,5 @@
 import type { SqlExecutor } from '../../ports/sql';
+import { SettingsDao } from './settings-dao';
 import { SourceRuleTable } from './source-rule-table';
 
 /** One dictionary source's custom CSS as stored. */
@@ -18,27 +19,26 @@ const GLOBAL_CSS_KEY = 'mdict_global_css';
  */
 export class CssStorage {
   private readonly _perSource: SourceRuleTable;
+  private readonly _settings: SettingsDao;
 
-  constructor(private readonly _db: SqlExecutor) {
-    this._perSource = new SourceRuleTable(_db, 'mdict_custom_css', 'css');
+  constructor(db: SqlExecutor) {
+    this._perSource = new SourceRuleTable(db, 'mdict_custom_css', 'css');
+    this._settings = new SettingsDao(db);
   }
 
   /** The global CSS as stored, or null when absent or empty. */
   async getGlobalCss(): Promise<string | null> {
-    const rows = await this._db.query<{ value: string | null }>('SELECT value FROM settings WHERE key = ? LIMIT 1', [
-      GLOBAL_CSS_KEY,
-    ]);
-    const value = rows[0]?.value ?? null;
+    const value = await this._settings.get(GLOBAL_CSS_KEY);
     return value === null || value === '' ? null : value;
   }
 
   /** Stores the trimmed text; a blank text stays as an empty value, which reads as absent. */
   async saveGlobalCss(css: string): Promise<void> {
-    await this._db.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [GLOBAL_CSS_KEY, css.trim()]);
+    await this._settings.set(GLOBAL_CSS_KEY, css.trim());
   }
 
   async deleteGlobalCss(): Promise<void> {
-    await this._db.execute('DELETE FROM settings WHERE key = ?', [GLOBAL_CSS_KEY]);
+    await this._settings.delete(GLOBAL_CSS_KEY);
   }
 
   async getCustomCss(sourceId: string): Promise<string | null> {
