@@ -1,3 +1,4 @@
+import { decodeLatin1 } from '../../mdx/encodings';
 import { absolutizeCssUrls } from './mdict-url-absolutize';
 
 /**
@@ -238,15 +239,6 @@ function decodeCss(bytes: Uint8Array, encoding: string | null | undefined): stri
   return null;
 }
 
-/** Reads bytes one character per byte, so every byte comes back unchanged. */
-function latin1Decode(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return s;
-}
-
 function latin1Encode(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
@@ -266,5 +258,5 @@ export function scopeMdictCssBytes(bytes: Uint8Array, scope: string, encoding?: 
   const text = decodeCss(bytes, encoding);
   if (text !== null) return new TextEncoder().encode(scopeMdictCss(text, scope));
   if (/[^\x20-\x7e]/.test(scope)) return bytes;
-  return latin1Encode(scopeMdictCss(latin1Decode(bytes), scope));
+  return latin1Encode(scopeMdictCss(decodeLatin1(bytes), scope));
 }
