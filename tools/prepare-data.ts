@@ -34,11 +34,7 @@ export interface DataBuilder {
   build(ctx: BuildContext): Promise<void>;
 }
 
-/**
- * The builders, run in this order. Register a new one by adding an entry, e.g.
- *   { name: 'builtin-dictionary', inputs: ['tools/builtin-dict', '../shared/...'],
- *     outputs: ['assets/dictionaries/builtin_dictionary.db'], build: (ctx) => buildBuiltin(ctx) }
- */
+/** The builders, run in this order: the packs are keyed to the built-in dictionary's sense ids. */
 export const BUILDERS: DataBuilder[] = [builtinDictionaryBuilder, translationPacksBuilder];
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');

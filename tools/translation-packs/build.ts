@@ -8,13 +8,13 @@ import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { DB_ASSET as BUILTIN_DB } from '../builtin-dictionary/build';
 import type { DataBuilder } from '../prepare-data';
 import { assignTranslations, type IndexedSense } from './assign';
 import { FREEDICT_FILES, type PackSource, packSources, REQUIRED_PACKS } from './sources';
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const BUILTIN_DB = 'assets/dictionaries/builtin_dictionary.db';
 /** Where the service simulator finds its data (see peers/service). */
 export const PACKS_DIR = '.cache/service-data/translations';
 export const COVERAGE_FILE = 'coverage.json';
