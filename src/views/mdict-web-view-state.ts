@@ -492,6 +492,13 @@ export class MdictWebViewState {
     }
   }
 
+  /** Adds the example speak buttons when speech is ready and a section names its examples. */
+  private async _installExampleTts(controller: EntryWebViewController): Promise<void> {
+    if (this._ttsReady === true && this._exampleSelectors.size > 0) {
+      await this._evaluate(controller, buildExampleTtsJs(this._exampleSelectors));
+    }
+  }
+
   /** Runs a scroll script now and once more a little later, when late images have changed the layout. */
   private async _scrollTwice(controller: EntryWebViewController, source: string): Promise<void> {
     await this._evaluate(controller, source);
@@ -506,9 +513,7 @@ export class MdictWebViewState {
     log.debug(`${LOG} injecting link interceptor`);
     await this._evaluate(controller, MDICT_LINK_INTERCEPTOR_JS);
     log.debug(`${LOG} link interceptor injected`);
-    if (this._ttsReady === true && this._exampleSelectors.size > 0) {
-      await this._evaluate(controller, buildExampleTtsJs(this._exampleSelectors));
-    }
+    await this._installExampleTts(controller);
     await this._evaluate(controller, MDICT_SECTION_OBSERVER_JS);
     const restoreId = this._restoreSectionId;
     if (restoreId !== null) {
@@ -725,9 +730,7 @@ export class MdictWebViewState {
     const section = buildMdictSectionHtml(entry, this._nonce, banner, record, needsOut);
     this._needs.set(id, needsOut.get(id) ?? new PermNeedSet());
     if ((await this._evaluate(controller, swapMdictSectionJs(id, section))) !== 'ok') return false;
-    if (this._ttsReady === true && this._exampleSelectors.size > 0) {
-      await this._evaluate(controller, buildExampleTtsJs(this._exampleSelectors));
-    }
+    await this._installExampleTts(controller);
     if (!(await controller.setSettings(this._buildSettings()))) return false;
     for (const key of [...this._reportedNeeds]) if (key.startsWith(`${id}|`)) this._reportedNeeds.delete(key);
     return true;
