@@ -56,10 +56,23 @@ function isIoError(e: unknown): boolean {
 }
 
 /**
- * Runs one statement's steps. A busy answer (another document is between
- * statements of its transaction) is waited out here rather than reported.
+ * Runs `work` again while another document holds the database (it is
+ * between statements of its transaction), rather than reporting it busy.
  */
-async function runStatement(
+async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() - started > BUSY_LIMIT_MS) throw err;
+      await sleep(Math.min(100, 5 * 2 ** Math.min(attempt, 5)));
+    }
+  }
+}
+
+/** Runs one statement's steps, waiting while another document holds the database. */
+function runStatement(
   e: Engine,
   conn: Connection,
   sql: string,
@@ -67,9 +80,8 @@ async function runStatement(
   wantRows: boolean,
 ): Promise<{ rows: SqlRow[]; changes: number; lastInsertRowid: number }> {
   const { sqlite3 } = e;
-  const started = Date.now();
   e.vfs.takeLastError();
-  for (let attempt = 0; ; attempt++) {
+  return whileBusy(async () => {
     const rows: SqlRow[] = [];
     let prepared = 0;
     try {
@@ -92,23 +104,9 @@ async function runStatement(
         const detail = e.vfs.takeLastError();
         if (detail) throw new SQLite.SQLiteError(`${(err as Error).message}: ${detail}`, (err as { code: number }).code);
       }
-      if (!isBusy(err) || Date.now() - started > BUSY_LIMIT_MS) throw err;
-      await sleep(Math.min(100, 5 * 2 ** Math.min(attempt, 5)));
+      throw err;
     }
-  }
-}
-
-/** Opens a database, waiting while another document is using the file. */
-async function openWaiting(e: Engine, path: string, flags: number): Promise<number> {
-  const started = Date.now();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await e.sqlite3.open_v2(path, flags, VFS_NAME);
-    } catch (err) {
-      if (!isBusy(err) || Date.now() - started > BUSY_LIMIT_MS) throw err;
-      await sleep(Math.min(100, 5 * 2 ** Math.min(attempt, 5)));
-    }
-  }
+  });
 }
 
 async function exec(e: Engine, conn: Connection, sql: string): Promise<void> {
@@ -133,7 +131,7 @@ async function handle(request: SqlRequest): Promise<SqlResult> {
       let db: number;
       e.vfs.takeLastError();
       try {
-        db = await openWaiting(e, request.path, flags);
+        db = await whileBusy(() => e.sqlite3.open_v2(request.path, flags, VFS_NAME));
       } catch (err) {
         const detail = e.vfs.takeLastError() ?? (err instanceof Error ? err.message : null);
         const what = request.readOnly ? 'open' : 'open or create';
