@@ -9,6 +9,8 @@ import type { AuthService } from './auth-service';
 import { ServiceCallLog } from './service-call-log';
 
 const LOCAL_CHANGE_DELAY_MS = 10_000;
+const NOT_AUTHENTICATED = 'Not authenticated';
+const SYNC_UNAVAILABLE = 'Sync is not available in this version';
 
 /**
  * Synchronisation of history and wordbook with the maker's service. Until
@@ -30,14 +32,13 @@ export class SyncService {
 
   async syncNow(): Promise<SyncResult> {
     ServiceCallLog.record('sync:syncNow');
-    if (!(await this.auth.getSessionToken())) return { success: false, message: 'Not authenticated' };
+    if (!(await this.auth.getSessionToken())) return { success: false, message: NOT_AUTHENTICATED };
     if (this._syncing) return { success: false, message: 'Already syncing' };
     this._syncing = true;
     try {
       this._send('syncing', null);
-      const message = 'Sync is not available in this version';
-      this._send('error', message);
-      return { success: false, message };
+      this._send('error', SYNC_UNAVAILABLE);
+      return { success: false, message: SYNC_UNAVAILABLE };
     } finally {
       this._syncing = false;
     }
@@ -70,14 +71,17 @@ export class SyncService {
     }, LOCAL_CHANGE_DELAY_MS);
   }
 
-  async pushHistoryClear(): Promise<SyncResult> {
-    if (!(await this.auth.getSessionToken())) return { success: false, message: 'Not authenticated' };
-    return { success: false, message: 'Sync is not available in this version' };
+  pushHistoryClear(): Promise<SyncResult> {
+    return this._pushClear();
   }
 
-  async pushWordbookClear(): Promise<SyncResult> {
-    if (!(await this.auth.getSessionToken())) return { success: false, message: 'Not authenticated' };
-    return { success: false, message: 'Sync is not available in this version' };
+  pushWordbookClear(): Promise<SyncResult> {
+    return this._pushClear();
+  }
+
+  private async _pushClear(): Promise<SyncResult> {
+    if (!(await this.auth.getSessionToken())) return { success: false, message: NOT_AUTHENTICATED };
+    return { success: false, message: SYNC_UNAVAILABLE };
   }
 
   private _send(state: SyncStatus['state'], error: string | null): void {
