@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { installedTranslationPacksProvider } from '../config/providers';
 import { AsyncValue } from '../config/registry';
 import { AppStrings } from '../l10n/app-strings';
 import { HistoryItem } from '../models/history-item';
+import { WordSummaryCache } from '../views/word-summary';
 import { historyBody, queryCountLabel } from './history-model';
 import {
   afterDownload,
   afterRemove,
   availableBody,
+  downloadPackFromScreen,
   initialPacksState,
   languageOptions,
   type PacksState,
@@ -89,4 +92,41 @@ describe('translation packs screen', () => {
     [[], false, 'none'],
     [[pack], false, 'packs'],
   ])('manifest %j (failed %s) shows %s', (manifest, failed, kind) => expect(availableBody(manifest, failed).kind).toBe(kind));
+});
+
+describe('a pack download from the packs screen', () => {
+  it.each([
+    ['shown', true],
+    ['left before it ended', false],
+  ])('drops the meanings and the pack list once the pack arrived, with the screen %s', async (_when, shown) => {
+    await WordSummaryCache.load('pear', async () => ({ primaryTranslation: null, primaryGloss: 'a fruit' }));
+    const invalidated: unknown[] = [];
+    const finished: boolean[] = [];
+    const ok = await downloadPackFromScreen('fr', {
+      download: async () => true,
+      registry: { invalidate: (p) => invalidated.push(p) },
+      isMounted: () => shown,
+      onFinished: (done) => finished.push(done),
+    });
+    expect(ok).toBe(true);
+    expect(WordSummaryCache.has('pear')).toBe(false);
+    expect(invalidated).toEqual([installedTranslationPacksProvider]);
+    expect(finished).toEqual(shown ? [true] : []);
+  });
+
+  it('changes no cache when the download failed', async () => {
+    await WordSummaryCache.load('pear', async () => ({ primaryTranslation: null, primaryGloss: 'a fruit' }));
+    const invalidated: unknown[] = [];
+    const finished: boolean[] = [];
+    await downloadPackFromScreen('fr', {
+      download: async () => false,
+      registry: { invalidate: (p) => invalidated.push(p) },
+      isMounted: () => true,
+      onFinished: (done) => finished.push(done),
+    });
+    expect(WordSummaryCache.has('pear')).toBe(true);
+    expect(invalidated).toEqual([]);
+    expect(finished).toEqual([false]);
+    WordSummaryCache.clearStaticCache();
+  });
 });

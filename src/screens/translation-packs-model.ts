@@ -1,7 +1,10 @@
+import { installedTranslationPacksProvider } from '../config/providers';
+import type { ProviderReader } from '../config/registry';
 import type { AppStrings } from '../l10n/app-strings';
 import { languageNameOf } from '../l10n/language-names';
 import type { TranslationPackInfo } from '../services/translation-service';
 import { formatCount, formatMegabytes } from '../utils/number-format';
+import { WordSummaryCache } from '../views/word-summary';
 
 /** One choice of the active translation language. */
 export interface LanguageOption {
@@ -95,4 +98,29 @@ export function afterDownload(state: PacksState, code: string, ok: boolean): Pac
 /** After `code` was removed. */
 export function afterRemove(state: PacksState, code: string): PacksState {
   return { ...state, installed: state.installed.filter((c) => c !== code), updates: without(state.updates, code) };
+}
+
+export interface PackDownloadRun {
+  readonly download: (code: string) => Promise<boolean>;
+  readonly registry: Pick<ProviderReader, 'invalidate'>;
+  /** Whether the screen that started the download is still shown. */
+  readonly isMounted: () => boolean;
+  /** The row's own ending: the state and the snack bar; only while the screen is shown. */
+  readonly onFinished: (ok: boolean) => void;
+}
+
+/**
+ * Downloads a pack from the packs screen. A pack that arrives is installed
+ * whether or not the screen is still shown, so the one-line meanings and the
+ * cached pack list are dropped in either case; only the screen's own
+ * ending waits for the screen.
+ */
+export async function downloadPackFromScreen(code: string, run: PackDownloadRun): Promise<boolean> {
+  const ok = await run.download(code);
+  if (ok) {
+    WordSummaryCache.clearStaticCache();
+    run.registry.invalidate(installedTranslationPacksProvider);
+  }
+  if (run.isMounted()) run.onFinished(ok);
+  return ok;
 }

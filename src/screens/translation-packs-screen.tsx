@@ -17,6 +17,7 @@ import {
   afterDownload,
   afterRemove,
   availableBody,
+  downloadPackFromScreen,
   initialPacksState,
   languageOptions,
   type PacksState,
@@ -106,14 +107,15 @@ export function TranslationPacksScreen() {
 
   const download = async (pack: TranslationPackInfo) => {
     setState((s) => ({ ...s, downloading: new Set([...s.downloading, pack.code]) }));
-    const ok = await TranslationService.downloadPack(pack.code);
-    if (!context.mounted) return;
-    setState((s) => afterDownload(s, pack.code, ok));
-    context.showSnackBar({ message: strings.fmt(ok ? 'packs.ready' : 'packs.failed', { lang: pack.name }) });
-    if (ok) {
-      WordSummaryCache.clearStaticCache();
-      registry.invalidate(installedTranslationPacksProvider);
-    }
+    await downloadPackFromScreen(pack.code, {
+      download: (code) => TranslationService.downloadPack(code),
+      registry,
+      isMounted: () => context.mounted,
+      onFinished: (ok) => {
+        setState((s) => afterDownload(s, pack.code, ok));
+        context.showSnackBar({ message: strings.fmt(ok ? 'packs.ready' : 'packs.failed', { lang: pack.name }) });
+      },
+    });
   };
 
   const remove = async (code: string) => {
