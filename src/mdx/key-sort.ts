@@ -2,7 +2,7 @@
  * Sorts key positions by their lower-case forms in UTF-16 code unit order (a
  * proper prefix first), equal forms by position: the order of the index's
  * key area. The same order as `Array.prototype.sort` with a comparator, but
- * a million keys sort several times faster: a stable radix sort orders them
+ * a million short keys sort in about half the time: a stable radix sort orders them
  * by their first four code units, and each run that shares those goes on by
  * multikey quicksort (Bentley and Sedgewick) over one flat array of units.
  */
