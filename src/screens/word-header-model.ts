@@ -2,14 +2,10 @@
 import type { Clock } from '../ports/clock';
 import type { BuiltinEntry } from '../services/builtin-dictionary';
 import { KokoroTtsException } from '../services/tts/kokoro-tts';
-import { ipaText, PRONUNCIATION_FAILED } from '../views/ipa-display';
+import { type IpaItem, ipaItems, PRONUNCIATION_FAILED } from '../views/ipa-display';
 
-export interface PhoneticChip {
-  readonly label: 'UK' | 'US';
-  readonly accent: 'uk' | 'us';
-  /** The IPA as shown: between slashes unless it already begins with one. */
-  readonly text: string;
-}
+/** One pronunciation chip: the accent and its IPA as shown. */
+export type PhoneticChip = IpaItem;
 
 export interface WordHeaderRows {
   /** The chips row holds these and the frequency grid; shown when either is there. */
@@ -29,10 +25,7 @@ export function wordHeaderRows(entry: BuiltinEntry | null): WordHeaderRows | nul
   const rank = entry?.finalRank ?? null;
   const tags = entry?.examTags ?? [];
   if (uk === '' && us === '' && rank === null && tags.length === 0) return null;
-  const phonetics: PhoneticChip[] = [];
-  if (uk !== '') phonetics.push({ label: 'UK', accent: 'uk', text: ipaText(uk) });
-  if (us !== '') phonetics.push({ label: 'US', accent: 'us', text: ipaText(us) });
-  return { phonetics, rank, tags };
+  return { phonetics: ipaItems(uk, us), rank, tags };
 }
 
 /** What a tap on a chip does: without speech it leads to the download page; while playing nothing. */
