@@ -1,4 +1,5 @@
 import type { SecureStore } from '../../ports/preferences';
+import { idbRequest, openIdb } from './idb';
 
 const DB_NAME = 'ov-secure';
 const KEYS = 'keys';
@@ -8,22 +9,6 @@ const KEY_ID = 'main';
 interface SealedValue {
   readonly iv: Uint8Array;
   readonly data: ArrayBuffer;
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const r = indexedDB.open(DB_NAME, 1);
-  r.onupgradeneeded = () => {
-    r.result.createObjectStore(KEYS);
-    r.result.createObjectStore(VALUES);
-  };
-  return request(r);
 }
 
 /**
@@ -38,7 +23,7 @@ export class BrowserSecureStore implements SecureStore {
   private _key: Promise<CryptoKey> | null = null;
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= openDb();
+    this._db ??= openIdb(DB_NAME, [KEYS, VALUES]);
     return this._db;
   }
 
@@ -47,10 +32,10 @@ export class BrowserSecureStore implements SecureStore {
       const db = await this._open();
       // Both documents may start at once: the lock makes one of them create the key.
       return navigator.locks.request('ov-secure-key', async () => {
-        const found = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+        const found = await idbRequest(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
         if (found) return found as CryptoKey;
         const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, KEY_ID));
+        await idbRequest(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, KEY_ID));
         return key;
       });
     })();
@@ -62,7 +47,7 @@ export class BrowserSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this._open();
-    const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as SealedValue | undefined;
+    const sealed = (await idbRequest(db.transaction(VALUES).objectStore(VALUES).get(key))) as SealedValue | undefined;
     if (!sealed) return null;
     try {
       const plain = await crypto.subtle.decrypt(
@@ -86,11 +71,11 @@ export class BrowserSecureStore implements SecureStore {
     );
     const db = await this._open();
     const sealed: SealedValue = { iv, data };
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, key));
+    await idbRequest(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, key));
   }
 
   async delete(key: string): Promise<void> {
     const db = await this._open();
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
+    await idbRequest(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
   }
 }

@@ -1,6 +1,7 @@
 import { SHARED_STORAGE_ROOT, type StoragePermissionHost } from '../../services/storage-permission';
 import type { BrowserFileStore } from './browser-files';
 import type { BrowserOneShotWorkers } from './browser-workers';
+import { idbRequest, openIdb } from './idb';
 
 /** The parts of the File System Access API that lib.dom does not declare yet. */
 interface PermissionedHandle extends FileSystemDirectoryHandle {
@@ -14,19 +15,6 @@ const DB_NAME = 'ov-storage-grant';
 const STORE = 'grants';
 const KEY = 'shared';
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-async function openDb(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-  return request(open);
-}
-
 /** Where the granted folder's handle is kept between sessions (handles can be stored, not serialised). */
 export interface GrantStore {
   load(): Promise<FileSystemDirectoryHandle | null>;
@@ -35,16 +23,16 @@ export interface GrantStore {
 
 export const indexedDbGrantStore: GrantStore = {
   async load() {
-    const db = await openDb();
+    const db = await openIdb(DB_NAME, [STORE]);
     try {
-      const v = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY));
+      const v = await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY));
       return v instanceof FileSystemDirectoryHandle ? v : null;
     } finally {
       db.close();
     }
   },
   async save(handle) {
-    const db = await openDb();
+    const db = await openIdb(DB_NAME, [STORE]);
     try {
       const tx = db.transaction(STORE, 'readwrite');
       tx.objectStore(STORE).put(handle, KEY);
