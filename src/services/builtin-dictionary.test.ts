@@ -6,8 +6,8 @@ import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platfo
 import { joinPath } from '../ports/files';
 import { MemoryLogger } from '../ports/logger';
 import { BUILTIN_DB_FILE, BuiltinDictionary, BundledDictMeta } from './builtin-dictionary';
-import { writePackDb } from './pack-fixtures';
 import { FIXTURE_ENTRIES, writeBuiltinFixture } from './testing/builtin-fixture';
+import { writePackDb } from './testing/pack-fixtures';
 import { TranslationService } from './translation-service';
 
 let tp: TempPlatform;

@@ -9,9 +9,9 @@ import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
 import { BuiltinDictionary } from './builtin-dictionary';
 import { AppDb } from './database/app-db';
-import { writePackDb } from './pack-fixtures';
 import { type BuiltinSource, containsPattern, type ReverseHit, ReverseLookupService } from './reverse-lookup';
 import { type BuiltinFixtureEntry, writeBuiltinFixture } from './testing/builtin-fixture';
+import { writePackDb } from './testing/pack-fixtures';
 import { TranslationService } from './translation-service';
 
 let tp: TempPlatform;

@@ -13,7 +13,7 @@ import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platfo
 import { joinPath } from '../ports/files';
 import { MemoryLogger } from '../ports/logger';
 import { platform } from '../ports/platform';
-import { packBytes, writePackDb } from './pack-fixtures';
+import { packBytes, writePackDb } from './testing/pack-fixtures';
 import { PackMeta, TranslationService } from './translation-service';
 
 let tp: TempPlatform;
