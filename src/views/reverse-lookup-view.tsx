@@ -9,6 +9,7 @@ import { useRegistry, useWatch } from '../config/registry-react';
 import { openAppPage } from '../overlay/open-app-page';
 import { TranslationService } from '../services/translation-service';
 import { EmptyState } from './empty-state';
+import { usePackSizes } from './pack-sizes';
 import { ReverseHitTile } from './reverse-hit-tile';
 import {
   downloadPackForQuery,
@@ -85,19 +86,7 @@ function PackPromptCard({ query, missingLangs }: { readonly query: string; reado
   const registry = useRegistry();
   const context = useUiContext();
   const [downloading, setDownloading] = useState<ReadonlySet<string>>(new Set());
-  const [sizes, setSizes] = useState<ReadonlyMap<string, number>>(new Map());
-
-  useEffect(() => {
-    let live = true;
-    TranslationService.fetchManifest()
-      .then((packs) => {
-        if (live && packs) setSizes(new Map(packs.map((p) => [p.code, p.size])));
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  const sizes = usePackSizes();
 
   const download = (code: string) => {
     setDownloading((s) => new Set([...s, code]));

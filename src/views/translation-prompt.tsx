@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { UiContext } from '../app/ui-host';
 import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
 import type { ProviderReader } from '../config/registry';
@@ -10,6 +9,7 @@ import { type DeviceLocale, platform } from '../ports/platform';
 import { TranslationService } from '../services/translation-service';
 import { formatMegabytes } from '../utils/number-format';
 import './management.css';
+import { usePackSizes } from './pack-sizes';
 import { updateSettings } from './settings-update';
 import { WordSummaryCache } from './word-summary';
 
@@ -66,17 +66,7 @@ function TranslationLangDialog({
 }) {
   const strings = useWatch(appStringsProvider);
   const settings = useWatch(appSettingsProvider);
-  const [sizes, setSizes] = useState<ReadonlyMap<string, number>>(new Map());
-
-  useEffect(() => {
-    let shown = true;
-    void TranslationService.fetchManifest().then((packs) => {
-      if (shown && packs) setSizes(new Map(packs.map((p) => [p.code, p.size])));
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const sizes = usePackSizes();
 
   const suggested = defaultTranslationCode(settings.uiLang);
   const pick = (code: string) => {
