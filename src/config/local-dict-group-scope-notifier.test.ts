@@ -1,27 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import type { SqlDatabase } from '../ports/sql';
-import { AppDb } from '../services/database/app-db';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { LocalDictGroupScopeNotifier, type ScopeSettings } from './local-dict-group-scope-notifier';
 
-let tp: TempPlatform;
-let db: SqlDatabase;
+const env = tempAppDbPerTest();
 let settings: ScopeSettings;
 
 beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
   settings = {
-    get: async (key) => (await db.query<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]))[0]?.value ?? null,
+    get: async (key) =>
+      (await env.db.query<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]))[0]?.value ?? null,
     set: async (key, value) => {
-      await db.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+      await env.db.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
     },
   };
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
 });
 
 describe('LocalDictGroupScopeNotifier', () => {
@@ -31,7 +22,7 @@ describe('LocalDictGroupScopeNotifier', () => {
     await settings.set('dict_group_scope', 'grp_1_00000001');
     await n.load();
     expect(n.state).toBe('grp_1_00000001');
-    await db.execute('DELETE FROM settings');
+    await env.db.execute('DELETE FROM settings');
     await n.load();
     expect(n.state).toBe('all');
   });

@@ -1,22 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appDbProvider, dictPermsEpochProvider, dictPermsProvider } from '../config/providers';
 import { ProviderRegistry } from '../config/registry';
-import { AppDb } from '../services/database/app-db';
+import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { applyTrustPreset, MdictPerms } from '../services/mdict/mdict-perms';
 import { savePerms, trustSubtitleKey, withAddedOrigins, withoutOrigin } from './dict-perms-model';
 
-let tp: TempPlatform;
+const env = tempAppDbPerTest();
 let registry: ProviderRegistry;
 
-beforeEach(async () => {
-  tp = useTempPlatform();
-  registry = new ProviderRegistry({ overrides: [appDbProvider.overrideWithValue(await AppDb.getInstance())] });
-});
-
-afterEach(async () => {
-  await AppDb.resetForTests();
-  tp.dispose();
+beforeEach(() => {
+  registry = new ProviderRegistry({ overrides: [appDbProvider.overrideWithValue(env.db)] });
 });
 
 /** Saves as the screen does and reads the record back as the screen then shows it. */

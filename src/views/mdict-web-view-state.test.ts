@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { dictPermsEpochProvider, mdictPermsStorageProvider, ttsReadyProvider } from '../config/providers';
 import { BUILTIN_SECTION_ID } from '../models/dict-result';
-import type { SqlDatabase } from '../ports/sql';
-import { AppDb } from '../services/database/app-db';
 import { CssStorage } from '../services/database/css-storage';
+import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { consumeEntryAnchor } from '../services/mdict/entry-anchor';
 import { MdictPerms } from '../services/mdict/mdict-perms';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
@@ -14,13 +12,10 @@ import { colorToHex, exampleAccent, extractDocumentCsp, MAX_PAGE_REPORTED_NEEDS 
 import { loadFixtureEngine } from './testing/mdict-page-fixture';
 import { entry, inputs, settle, WebViewHarness } from './testing/web-view-harness';
 
-let tp: TempPlatform;
-let db: SqlDatabase;
+const env = tempAppDbPerTest();
 let opened: string[];
 
 beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
   opened = [];
   UrlLauncher.setOpener({ canOpen: async () => true, open: async (url) => void opened.push(url.href) });
   MdictPermPrompt.resetForTests();
@@ -29,8 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   UrlLauncher.setOpener({ canOpen: async () => false, open: async () => undefined });
   consumeEntryAnchor();
-  await AppDb.resetForTests();
-  tp.dispose();
 });
 
 const ONE = entry('dict_1', '<p id="sense2">one</p>');
@@ -38,12 +31,12 @@ const TWO = entry('dict_2', '<p>two</p>');
 const BUILTIN = { ...entry(BUILTIN_SECTION_ID, null), builtinEntry: { definitions: [] } as never };
 
 async function grant(sourceId: string, perms: Partial<MdictPerms>) {
-  await new MdictPermsStorage(db).save(sourceId, new MdictPerms(perms));
+  await new MdictPermsStorage(env.db).save(sourceId, new MdictPerms(perms));
 }
 
 describe('pages', () => {
   it('makes one instance per page with a new key and nonce, and none for equal inputs', async () => {
-    const h = new WebViewHarness(db, inputs([ONE, TWO]));
+    const h = new WebViewHarness(env.db, inputs([ONE, TWO]));
     const first = await h.show();
     expect(first.key).toBe('mdict-webview-gen-1');
     expect(first.init.baseUrl).toBe('mdict://combined/');
@@ -64,7 +57,7 @@ describe('pages', () => {
 
   it('installs only the newest of two overlapping loads', async () => {
     // The first load is held up in the permission records while a second one runs through.
-    const storage = new MdictPermsStorage(db);
+    const storage = new MdictPermsStorage(env.db);
     let release!: () => void;
     const held = new Promise<void>((r) => {
       release = r;
@@ -75,7 +68,7 @@ describe('pages', () => {
       if (calls++ === 0) await held;
       return load(id);
     });
-    const h = new WebViewHarness(db, inputs([ONE], { fontSize: 11 }), {
+    const h = new WebViewHarness(env.db, inputs([ONE], { fontSize: 11 }), {
       overrides: [mdictPermsStorageProvider.overrideWithValue(storage)],
     });
     h.build();
@@ -91,7 +84,7 @@ describe('pages', () => {
   });
 
   it('keeps the reader at the topmost section across a permission reload, and repeats the scroll', async () => {
-    const h = new WebViewHarness(db, inputs([ONE, TWO]));
+    const h = new WebViewHarness(env.db, inputs([ONE, TWO]));
     const view = await h.show();
     await view.call('visibleSection', 'dict_2');
     h.host.answer = (src) => (src.includes('getBoundingClientRect().top;') ? 120.4 : undefined);
@@ -105,7 +98,7 @@ describe('pages', () => {
   });
 
   it('scrolls to a staged entry anchor after the load', async () => {
-    const h = new WebViewHarness(db, inputs([ONE]));
+    const h = new WebViewHarness(env.db, inputs([ONE]));
     const view = await h.show();
     await view.call('lookupEntry', 'run', 'verb');
     h.state.setInputs(inputs([TWO]));
@@ -114,10 +107,10 @@ describe('pages', () => {
   });
 
   it('takes custom CSS from the creator, else from storage, and none for an id mapped to empty', async () => {
-    const css = new CssStorage(db);
+    const css = new CssStorage(env.db);
     await css.saveCustomCss('dict_1', 'One', '.stored-one { color: red }');
     await css.saveCustomCss('dict_2', 'Two', '.stored-two { color: red }');
-    const h = new WebViewHarness(db, inputs([ONE, TWO], { customCssBySource: new Map([['dict_2', '']]) }));
+    const h = new WebViewHarness(env.db, inputs([ONE, TWO], { customCssBySource: new Map([['dict_2', '']]) }));
     const page = (await h.show()).init.data;
     expect(page).toContain('.stored-one');
     expect(page).not.toContain('.stored-two');
@@ -139,7 +132,7 @@ describe('pages', () => {
 describe('handlers', () => {
   it('open linked headwords, staging their fragment; reject a word that is no text', async () => {
     const links: string[] = [];
-    const h = new WebViewHarness(db, inputs([ONE], { onEntryLink: (w) => links.push(w) }));
+    const h = new WebViewHarness(env.db, inputs([ONE], { onEntryLink: (w) => links.push(w) }));
     const view = await h.show();
     await view.call('lookupEntry', 'run', 'verb');
     await view.call('lookupEntry', '');
@@ -151,7 +144,7 @@ describe('handlers', () => {
 
   it('store the visible section exactly as reported', async () => {
     const seen: string[] = [];
-    const h = new WebViewHarness(db, inputs([entry('pc:50%off', '<p>x</p>')], { onVisibleSection: (id) => seen.push(id) }));
+    const h = new WebViewHarness(env.db, inputs([entry('pc:50%off', '<p>x</p>')], { onVisibleSection: (id) => seen.push(id) }));
     const view = await h.show();
     await view.call('visibleSection', 'pc:50%off');
     await view.call('visibleSection');
@@ -168,11 +161,11 @@ describe('handlers', () => {
   });
 
   it('speak examples only while speech is ready, and always answer', async () => {
-    const silent = new WebViewHarness(db, inputs([ONE]), { ttsReady: false });
+    const silent = new WebViewHarness(env.db, inputs([ONE]), { ttsReady: false });
     const view = await silent.show();
     expect(await view.call('playExampleTts', 'a')).toBeNull();
     expect(silent.pronunciation.spoken).toEqual([]);
-    const ready = new WebViewHarness(db, inputs([ONE]), { ttsReady: true });
+    const ready = new WebViewHarness(env.db, inputs([ONE]), { ttsReady: true });
     const view2 = await ready.show();
     // The provider answers once its future has resolved.
     ready.registry.read(ttsReadyProvider);
@@ -184,7 +177,7 @@ describe('handlers', () => {
 
   it('play a sound link from the page dictionaries, with its bytes', async () => {
     const engine = await loadFixtureEngine({ id: 'dict_1', resources: { '\\hello.mp3': 'hello-bytes' } });
-    const h = new WebViewHarness(db, inputs([ONE]), { engines: new Map([['dict_1', engine]]) });
+    const h = new WebViewHarness(env.db, inputs([ONE]), { engines: new Map([['dict_1', engine]]) });
     const view = await h.show();
     expect(await view.call('playSound', 'hello.mp3', 'dict_1')).toBeNull();
     await view.call('playSound');
@@ -200,7 +193,7 @@ describe('handlers', () => {
 
   it('answer nothing to a page that has been replaced', async () => {
     const links: string[] = [];
-    const h = new WebViewHarness(db, inputs([ONE], { onEntryLink: (w) => links.push(w) }));
+    const h = new WebViewHarness(env.db, inputs([ONE], { onEntryLink: (w) => links.push(w) }));
     const old = await h.show();
     h.state.setInputs(inputs([TWO], { onEntryLink: (w) => links.push(w) }));
     await h.nextPage();
@@ -211,7 +204,7 @@ describe('handlers', () => {
 
 describe('navigations, windows, downloads and dialogs', () => {
   it('scroll to in-page anchors, open the banner prompt of a section on the page, and drop the rest', async () => {
-    const h = new WebViewHarness(db, inputs([ONE, entry('pc:12', '<script>x()</script>')]));
+    const h = new WebViewHarness(env.db, inputs([ONE, entry('pc:12', '<script>x()</script>')]));
     const view = await h.show();
     await view.navigate('mdict://dict_1/#sense2');
     expect(view.scriptsWith('_mdictScrollToAnchor("sense2")')).toHaveLength(1);
@@ -227,7 +220,7 @@ describe('navigations, windows, downloads and dialogs', () => {
   });
 
   it('open an external link in the system browser only after a real user click', async () => {
-    const h = new WebViewHarness(db, inputs([ONE]));
+    const h = new WebViewHarness(env.db, inputs([ONE]));
     const view = await h.show();
     await view.navigate('https://example.com/a', false);
     await view.navigate('https://example.com/b', true);
@@ -236,7 +229,7 @@ describe('navigations, windows, downloads and dialogs', () => {
   });
 
   it('answer dialogs for the user and report them once, unless a section may show them', async () => {
-    const h = new WebViewHarness(db, inputs([ONE]));
+    const h = new WebViewHarness(env.db, inputs([ONE]));
     const view = await h.show();
     expect(await view.dialog('confirm')).toEqual({ show: false, confirmed: false, value: null });
     expect(await view.dialog('alert')).toEqual({ show: false, confirmed: true, value: null });
@@ -244,18 +237,18 @@ describe('navigations, windows, downloads and dialogs', () => {
     expect([...h.state._reportedNeeds]).toEqual(['dict_1|modals|']);
     expect(h.ui.dialogs).toHaveLength(1);
     await grant('dict_1', { modals: true });
-    const allowed = new WebViewHarness(db, inputs([ONE]));
+    const allowed = new WebViewHarness(env.db, inputs([ONE]));
     expect(await (await allowed.show()).dialog('prompt')).toEqual({ show: true });
   });
 
   it('turn refused pop-ups and downloads into needs, and open granted ones on a gesture only', async () => {
-    const h = new WebViewHarness(db, inputs([ONE]));
+    const h = new WebViewHarness(env.db, inputs([ONE]));
     const view = await h.show();
     await view.openWindow('https://example.com/w');
     view.download('https://example.com/d.zip');
     expect([...h.state._reportedNeeds]).toEqual(['dict_1|popups|', 'dict_1|downloads|']);
     await grant('dict_1', { popups: true, downloads: true });
-    const g = new WebViewHarness(db, inputs([ONE]));
+    const g = new WebViewHarness(env.db, inputs([ONE]));
     const granted = await g.show();
     await granted.openWindow('https://example.com/w', false);
     await granted.openWindow('https://example.com/w', true);
@@ -268,7 +261,7 @@ describe('navigations, windows, downloads and dialogs', () => {
 describe('needs', () => {
   it('queue a need once, never one refused or covered, and charge a bare host to https', async () => {
     await grant('dict_1', { remoteOrigins: ['https://ok.example'] });
-    const h = new WebViewHarness(db, inputs([ONE]));
+    const h = new WebViewHarness(env.db, inputs([ONE]));
     const view = await h.show();
     await view.call('permNeed', { perm: 'remoteOrigins', origin: 'cdn.example' });
     await view.call('permNeed', { perm: 'remoteOrigins', origin: 'https://cdn.example' });
@@ -292,19 +285,19 @@ describe('needs', () => {
   });
 
   it('charge a need to the section the page names, never to the built-in section', async () => {
-    const h = new WebViewHarness(db, inputs([BUILTIN, ONE, TWO]));
+    const h = new WebViewHarness(env.db, inputs([BUILTIN, ONE, TWO]));
     const view = await h.show();
     await view.call('permNeed', { perm: 'popups', origin: '' }, 'dict_2');
     await view.call('permNeed', { perm: 'modals', origin: '' }, BUILTIN_SECTION_ID);
     expect([...h.state._reportedNeeds]).toEqual(['dict_2|popups|', 'dict_1|modals|']);
-    const alone = new WebViewHarness(db, inputs([BUILTIN]));
+    const alone = new WebViewHarness(env.db, inputs([BUILTIN]));
     const builtinOnly = await alone.show();
     await builtinOnly.call('permNeed', { perm: 'popups', origin: '' });
     expect([...alone.state._reportedNeeds]).toEqual([]);
   });
 
   it('let page reports start only a few prompts per page; banner taps still ask', async () => {
-    const h = new WebViewHarness(db, inputs([ONE]));
+    const h = new WebViewHarness(env.db, inputs([ONE]));
     const view = await h.show();
     for (let i = 0; i < 20; i++) await view.call('permNeed', { perm: 'remoteOrigins', origin: `https://h${i}.example` });
     await settle();
@@ -339,7 +332,7 @@ describe('grants', () => {
 
   it('swap a section in place on a page that already runs scripts, and ask afresh for its other needs', async () => {
     await grant('dict_2', { jsRuntime: true });
-    const h = new WebViewHarness(db, inputs([ONE, TWO]));
+    const h = new WebViewHarness(env.db, inputs([ONE, TWO]));
     h.host.answer = (src) => (src.includes('sec.outerHTML') ? 'ok' : undefined);
     const view = await h.show();
     await view.call('permNeed', { perm: 'popups', origin: '' }, 'dict_1');
@@ -349,16 +342,16 @@ describe('grants', () => {
     expect(view.settings).toHaveLength(2);
     expect(h.registry.read(dictPermsEpochProvider)).toBe(0);
     expect([...h.state._reportedNeeds]).toEqual([]);
-    expect((await new MdictPermsStorage(db).load('dict_1')).popups).toBe(true);
+    expect((await new MdictPermsStorage(env.db).load('dict_1')).popups).toBe(true);
   });
 
   it('reload the page for scripts on a page built without them, and for a new origin', async () => {
-    const h = new WebViewHarness(db, inputs([ONE]));
+    const h = new WebViewHarness(env.db, inputs([ONE]));
     h.host.answer = () => 'ok';
     const view = await h.show();
     await view.navigate('mdict://perm/dict_1');
     await grantThroughPrompt(h);
-    expect((await new MdictPermsStorage(db).load('dict_1')).jsRuntime).toBe(true);
+    expect((await new MdictPermsStorage(env.db).load('dict_1')).jsRuntime).toBe(true);
     expect(view.scriptsWith('sec.outerHTML')).toEqual([]);
     expect(h.registry.read(dictPermsEpochProvider)).toBe(1);
     await view.call('permNeed', { perm: 'remoteOrigins', origin: 'https://cdn.example' });
@@ -368,7 +361,7 @@ describe('grants', () => {
 
   it('reload when the web view cannot apply a granted autoplay to the live page', async () => {
     await grant('dict_1', { jsRuntime: true });
-    const h = new WebViewHarness(db, inputs([ONE]));
+    const h = new WebViewHarness(env.db, inputs([ONE]));
     h.host.answer = () => 'ok';
     h.host.settingsApplyLive = false;
     const view = await h.show();
@@ -379,9 +372,9 @@ describe('grants', () => {
   });
 
   it('leave the record and the page alone when the grant cannot be saved', async () => {
-    const storage = new MdictPermsStorage(db);
+    const storage = new MdictPermsStorage(env.db);
     vi.spyOn(storage, 'save').mockRejectedValue(new Error('disk full'));
-    const h = new WebViewHarness(db, inputs([ONE]), { overrides: [mdictPermsStorageProvider.overrideWithValue(storage)] });
+    const h = new WebViewHarness(env.db, inputs([ONE]), { overrides: [mdictPermsStorageProvider.overrideWithValue(storage)] });
     const view = await h.show();
     await view.call('permNeed', { perm: 'popups', origin: '' });
     await grantThroughPrompt(h);

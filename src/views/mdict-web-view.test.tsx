@@ -3,28 +3,23 @@ import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeEntryWebViewHost } from '../adapters/node/fake-entry-web-view';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { UiHost } from '../app/ui-host';
 import { appDbProvider } from '../config/providers';
 import { ProviderRegistry } from '../config/registry';
 import { ProviderScope } from '../config/registry-react';
 import { setEntryWebViewHost } from '../ports/entry-web-view';
-import type { SqlDatabase } from '../ports/sql';
-import { AppDb } from '../services/database/app-db';
+import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { MdictWebView } from './mdict-web-view';
 import { entry, inputs, settle } from './testing/web-view-harness';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let tp: TempPlatform;
-let db: SqlDatabase;
+const env = tempAppDbPerTest();
 let host: FakeEntryWebViewHost;
 let container: HTMLElement;
 let root: Root;
 
 beforeEach(async () => {
-  tp = useTempPlatform();
-  db = await AppDb.getInstance();
   host = new FakeEntryWebViewHost();
   setEntryWebViewHost(host);
   container = document.createElement('div');
@@ -36,8 +31,6 @@ afterEach(async () => {
   act(() => root.unmount());
   container.remove();
   setEntryWebViewHost(null);
-  await AppDb.resetForTests();
-  tp.dispose();
 });
 
 async function render(props: ReturnType<typeof inputs>, registry: ProviderRegistry) {
@@ -57,7 +50,7 @@ async function render(props: ReturnType<typeof inputs>, registry: ProviderRegist
 
 describe('MdictWebView', () => {
   it('takes no space without entries, shows a progress row until its page exists, then the page under a spinner until it loads', async () => {
-    const registry = new ProviderRegistry({ overrides: [appDbProvider.overrideWithValue(db)] });
+    const registry = new ProviderRegistry({ overrides: [appDbProvider.overrideWithValue(env.db)] });
     await render(inputs([]), registry);
     expect(container.querySelector('.ov-mdict-web-view-empty')).not.toBeNull();
     await act(async () => settle(40));
