@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { onBackKey } from './back-key';
 
 /** A page to push: its builder runs once, when the page is pushed. */
@@ -127,22 +127,12 @@ export function useOptionalNavigator(): NavigatorState | null {
   return useContext(NavigatorContext);
 }
 
-/** Where the view's page stands in its navigator's stack. */
-const PagePlaceContext = createContext({ top: true, index: 0 });
-
-/** Whether the view's page is the top page of its navigator. */
-export function useIsTopPage(): boolean {
-  return useContext(PagePlaceContext).top;
-}
+/** Where the view's page stands in its navigator's stack: its index, bottom first. */
+const PagePlaceContext = createContext(0);
 
 /** Whether the view's page is the first page (nothing under it to go back to). */
 export function useIsRootPage(): boolean {
-  return useContext(PagePlaceContext).index === 0;
-}
-
-function PagePlace({ top, index, children }: { top: boolean; index: number; children: ReactNode }) {
-  const place = useMemo(() => ({ top, index }), [top, index]);
-  return <PagePlaceContext.Provider value={place}>{children}</PagePlaceContext.Provider>;
+  return useContext(PagePlaceContext) === 0;
 }
 
 /** Below Ionic's overlays (100) and menus (99): the back key reaches pages last. */
@@ -193,9 +183,7 @@ export function Navigator({ navigatorKey, initialRoute = '/', onGenerateRoute, h
               aria-hidden={!top}
               inert={!top}
             >
-              <PagePlace top={top} index={i}>
-                {entry.element}
-              </PagePlace>
+              <PagePlaceContext.Provider value={i}>{entry.element}</PagePlaceContext.Provider>
             </div>
           );
         })}

@@ -15,8 +15,4 @@ export class Broadcast<T> {
   add(value: T): void {
     for (const l of [...this._listeners]) l(value);
   }
-
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
 }

@@ -23,11 +23,3 @@ export function setAudioOutput(next: AudioOutput | null): void {
 export function audioOutput(): AudioOutput {
   return output;
 }
-
-/** Keeps what it was asked to play; tests read it back. */
-export class MemoryAudioOutput implements AudioOutput {
-  readonly played: Array<{ bytes: Uint8Array; mimeType: string | null }> = [];
-  async play(bytes: Uint8Array, mimeType: string | null): Promise<void> {
-    this.played.push({ bytes, mimeType });
-  }
-}

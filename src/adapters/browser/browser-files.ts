@@ -94,18 +94,9 @@ export class BrowserFileStore implements FileStore {
   mountDirectory(path: string, handle: FileSystemDirectoryHandle): void {
     const clean = `/${pathSegments(path).join('/')}`;
     if (clean === '/' || isOpfsPath(clean)) throw new Error(`cannot mount a folder at ${path}`);
-    this.unmount(clean);
-    this._mounts.push({ path: clean, opfs: false, dir: async () => handle });
-  }
-
-  unmount(path: string): void {
-    const i = this._mounts.findIndex((m) => m.path === path && !m.opfs);
+    const i = this._mounts.findIndex((m) => m.path === clean && !m.opfs);
     if (i >= 0) this._mounts.splice(i, 1);
-  }
-
-  /** Paths of the folders mounted with `mountDirectory`. */
-  mountedDirectories(): string[] {
-    return this._mounts.filter((m) => !m.opfs).map((m) => m.path);
+    this._mounts.push({ path: clean, opfs: false, dir: async () => handle });
   }
 
   documentsDir(): Promise<string> {

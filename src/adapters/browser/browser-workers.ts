@@ -35,10 +35,6 @@ export class BrowserOneShotWorkers implements OneShotWorkers {
     this._mounts.set(path, typeof handle === 'function' ? handle : async () => handle);
   }
 
-  unmount(path: string): void {
-    this._mounts.delete(path);
-  }
-
   async run<O>(task: string, input: unknown): Promise<O> {
     const mounts: WorkerMount[] = [];
     for (const [path, handle] of this._mounts) {
