@@ -1,3 +1,5 @@
+import { isAsciiRange } from './encodings';
+
 /**
  * Bounded Levenshtein distance from one query to many keys, for did-you-mean
  * scans over a whole index. The query is lower case; a key's A to Z count as
@@ -48,7 +50,7 @@ export class NearMatcher {
    * when they are all ASCII (one unit each); NOT_ASCII as soon as a byte is not.
    */
   asciiDistance(bytes: Uint8Array, start: number, length: number): number {
-    for (let c = start; c < start + length; c++) if (bytes[c] >= 0x80) return NearMatcher.NOT_ASCII;
+    if (!isAsciiRange(bytes, start, start + length)) return NearMatcher.NOT_ASCII;
     if (this._bits) return this._bitParallel(bytes, start, length);
     this._keyUnits.set(bytes.subarray(start, start + length));
     return this._table(length);
