@@ -5,6 +5,7 @@ import type { SqlExecutor } from '../ports/sql';
 import { DictSourceDao } from '../services/database/dict-source-dao';
 import type { DictManager } from '../services/dict-manager';
 import { type MdictScanResult, scanMdictFiles } from '../services/mdict/mdict-scan';
+import { errorMessage } from '../utils/error-message';
 import { leftoverTarget, planImport } from './dict-manager-model';
 
 /** What one import run from a chosen folder needs of the screen. */
@@ -20,10 +21,6 @@ export interface ImportRun {
   /** The outcome, shown for the default time. */
   showMessage(text: string): void;
   scan?(folder: string): Promise<MdictScanResult>;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -44,7 +41,7 @@ export async function importFromFolder(folder: string, run: ImportRun): Promise<
   try {
     scan = await (run.scan ?? scanMdictFiles)(folder);
   } catch (e) {
-    run.showError(strings.fmt('result.lookupFailed', { error: errorText(e) }));
+    run.showError(strings.fmt('result.lookupFailed', { error: errorMessage(e) }));
     return null;
   }
   if (!run.mounted()) return null;
@@ -60,7 +57,7 @@ export async function importFromFolder(folder: string, run: ImportRun): Promise<
         await run.manager.importDictionary(item.name, item.mdxPath, item.mddPath);
         imported++;
       } catch (e) {
-        run.showError(strings.fmt('dictman.importFailed', { name: item.name, error: errorText(e) }));
+        run.showError(strings.fmt('dictman.importFailed', { name: item.name, error: errorMessage(e) }));
       }
       if (!run.mounted()) return imported;
     }
@@ -78,7 +75,7 @@ export async function importFromFolder(folder: string, run: ImportRun): Promise<
     }
     return imported;
   } catch (e) {
-    run.showError(strings.fmt('result.lookupFailed', { error: errorText(e) }));
+    run.showError(strings.fmt('result.lookupFailed', { error: errorMessage(e) }));
     return null;
   }
 }

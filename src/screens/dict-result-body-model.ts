@@ -14,6 +14,7 @@ import type { PcDictLane } from '../services/pc-dict-lanes';
 import type { PcDictEntry, PcDictGate, PcDictGroup, PcDictLookup } from '../services/pc-dict-lookup';
 import { emptyPcDictLookup } from '../services/pc-dict-lookup';
 import { remoteDictSourceId } from '../services/remote-dict-lookup';
+import { errorMessage } from '../utils/error-message';
 import type { DictSectionInfo } from '../views/dict-bottom-bar-model';
 import { _escapeHtml } from '../views/mdict-document-escape';
 import { LOCAL_SCOPE_PREFIX, PC_SCOPE_PREFIX } from './dict-result-model';
@@ -178,10 +179,6 @@ export type DesktopBody =
   | { readonly kind: 'error'; readonly lookup: PcDictLookup }
   | (PageContent & { readonly lookup: PcDictLookup });
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The desktop-mode body: only the desktop's sections; the local lookup gives the header alone. */
 export function desktopBody(
   pc: AsyncValue<PcDictLookup>,
@@ -196,7 +193,7 @@ export function desktopBody(
         ...emptyPcDictLookup,
         lane: firstLane?.kind ?? null,
         endpoint: firstLane?.machineId ?? firstLane?.hostName ?? null,
-        code: `exception:${messageOf(pc.error)}`,
+        code: `exception:${errorMessage(pc.error)}`,
       },
     };
   }

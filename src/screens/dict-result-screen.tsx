@@ -55,6 +55,7 @@ import {
   setAllCollapsedOnceJs,
 } from './dict-result-model';
 import './dict-result-screen.css';
+import { errorMessage } from '../utils/error-message';
 
 export interface DictResultScreenProps {
   /** The text to look up, exactly as passed (not trimmed). */
@@ -83,10 +84,6 @@ function useWatchUnless<V>(skip: boolean, target: Listenable<V>, fallback: V): V
 
 function resultRoute(word: string): PageRoute {
   return { name: '/result', build: () => <DictResultScreen query={word} overlay={false} /> };
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const LOG = '[DictResult]';
@@ -148,7 +145,7 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
         source,
         onRecorded: () => registry.invalidate(historyProvider),
         notifySync: () => registry.read(syncServiceProvider).notifyLocalChange(),
-      }).catch((e: unknown) => platform().log.warn(`${LOG} the lookup was not recorded: ${messageOf(e)}`));
+      }).catch((e: unknown) => platform().log.warn(`${LOG} the lookup was not recorded: ${errorMessage(e)}`));
     },
     [registry, wordNow],
   );
@@ -261,7 +258,7 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
     );
   } else if (local.status === 'error') {
     body = (
-      <EmptyState icon={alertCircleOutline} message={strings.fmt('result.lookupFailed', { error: messageOf(local.error) })} />
+      <EmptyState icon={alertCircleOutline} message={strings.fmt('result.lookupFailed', { error: errorMessage(local.error) })} />
     );
   } else {
     const pc = pcValue.status === 'data' ? pcValue.value : emptyPcDictLookup;

@@ -11,13 +11,10 @@ import { showConfirm } from '../views/confirm-dialog';
 import { EmptyState } from '../views/empty-state';
 import { onReorderEnd } from '../views/reorder';
 import '../views/management.css';
+import { errorMessage } from '../utils/error-message';
 import { showTextPrompt } from '../views/text-prompt';
 import { GroupActions, groupNameToCreate, groupRename } from './group-manager-model';
 import { GroupMembersPage } from './group-members-page';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Opens the member page of a group as a plain page. */
 function openMembers(context: UiContext, groupId: string): void {
@@ -69,7 +66,8 @@ export function GroupManagerScreen() {
       id = await GroupActions.create(registry, name);
       await load();
     } catch (e) {
-      if (context.mounted) context.showSnackBar({ message: strings.fmt('dictman.importFailed', { name, error: errorText(e) }) });
+      if (context.mounted)
+        context.showSnackBar({ message: strings.fmt('dictman.importFailed', { name, error: errorMessage(e) }) });
     } finally {
       busyNow.current = false;
       if (context.mounted) setBusy(false);

@@ -8,6 +8,7 @@ import { useWatch } from '../config/registry-react';
 import { platform } from '../ports/platform';
 import { AppPage } from '../views/app-page';
 import '../views/management.css';
+import { errorMessage } from '../utils/error-message';
 import { GroupActions, type MembersState, membersDirty, toggleMember } from './group-manager-model';
 
 /** The sources of one group, ticked; saving replaces the group's members and closes the page. */
@@ -47,8 +48,7 @@ export function GroupMembersPage({ groupId }: { readonly groupId: string }) {
       if (context.mounted) void navigator.maybePop();
     } catch (e) {
       if (context.mounted) {
-        const error = e instanceof Error ? e.message : String(e);
-        context.showSnackBar({ message: strings.fmt('dictman.importFailed', { name: state.name, error }) });
+        context.showSnackBar({ message: strings.fmt('dictman.importFailed', { name: state.name, error: errorMessage(e) }) });
       }
     } finally {
       savingNow.current = false;

@@ -1,6 +1,7 @@
 import type { AppStrings } from '../l10n/app-strings';
 import { dirname } from '../ports/files';
 import { platform } from '../ports/platform';
+import { errorMessage } from '../utils/error-message';
 import { FileUtils } from '../utils/file-utils';
 
 /** One row of the folder picker: a folder, or a dictionary file with its size. */
@@ -54,7 +55,7 @@ export async function loadPickerDirectory(path: string, strings: AppStrings): Pr
     }
     return { entries, error: null };
   } catch (e) {
-    return { entries: [], error: e instanceof Error ? e.message : String(e) };
+    return { entries: [], error: errorMessage(e) };
   }
 }
 

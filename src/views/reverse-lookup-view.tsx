@@ -21,10 +21,7 @@ import {
 } from './reverse-lookup-model';
 import { SectionHeader } from './section-header';
 import './result-views.css';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorMessage } from '../utils/error-message';
 
 export interface ReverseLookupViewProps {
   readonly query: string;
@@ -57,7 +54,7 @@ export function ReverseLookupView({ query, onOpenHit, onFirstResults }: ReverseL
       );
     case 'error':
       return (
-        <EmptyState icon={alertCircleOutline} message={strings.fmt('result.lookupFailed', { error: messageOf(body.error) })} />
+        <EmptyState icon={alertCircleOutline} message={strings.fmt('result.lookupFailed', { error: errorMessage(body.error) })} />
       );
     case 'noMatch':
       return <EmptyState icon={languageOutline} message={strings.get('reverse.noMatch')} />;
