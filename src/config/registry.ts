@@ -550,18 +550,19 @@ export class ProviderRegistry implements ProviderReader {
   }
 
   private _settle(el: Element, generation: number, value: AsyncValue<unknown>): void {
-    if (el.generation !== generation) return;
+    if (el.generation === generation) this._replace(el, value);
+  }
+
+  /** Makes `next` the element's value and tells its watchers. */
+  private _replace(el: Element, next: unknown): void {
     const previous = el.value;
-    el.value = value;
-    this._emit(el, 'value', value, previous);
+    el.value = next;
+    this._emit(el, 'value', next, previous);
   }
 
   private _controller(el: Element, generation: number): StateController<unknown> {
     const set = (next: unknown) => {
-      if (el.generation !== generation || Object.is(el.value, next)) return;
-      const previous = el.value;
-      el.value = next;
-      this._emit(el, 'value', next, previous);
+      if (el.generation === generation && !Object.is(el.value, next)) this._replace(el, next);
     };
     return {
       get state() {
@@ -579,10 +580,7 @@ export class ProviderRegistry implements ProviderReader {
         if (el.computing) el.value = next;
         return;
       }
-      if (Object.is(el.value, next)) return;
-      const previous = el.value;
-      el.value = next;
-      this._emit(el, 'value', next, previous);
+      if (!Object.is(el.value, next)) this._replace(el, next);
     };
     el.disposers.push(n.addListener(listener));
   }
