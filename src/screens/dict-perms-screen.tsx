@@ -6,6 +6,7 @@ import { appStringsProvider, dictPermsProvider } from '../config/providers';
 import { useWatch } from '../config/registry-react';
 import type { AppStrings } from '../l10n/app-strings';
 import { applyTrustPreset, MdictPerms, type PermKind } from '../services/mdict/mdict-perms';
+import { errorMessage } from '../utils/error-message';
 import { AppPage } from '../views/app-page';
 import { showConfirm } from '../views/confirm-dialog';
 import { showTextPrompt } from '../views/text-prompt';
@@ -45,7 +46,7 @@ export function DictPermsScreen({ sourceId, sourceName }: DictPermsScreenProps) 
           onOriginsToggle={() => setOriginsOpen(!originsOpen)}
         />
       ) : record.status === 'error' ? (
-        <div className="ov-centered">{String(record.error instanceof Error ? record.error.message : record.error)}</div>
+        <div className="ov-centered">{errorMessage(record.error)}</div>
       ) : (
         <div className="ov-centered">
           <IonSpinner />
