@@ -2,14 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import { appDbProvider, lookupResultProvider } from '../config/providers';
-import { AsyncValue, ProviderRegistry } from '../config/registry';
+import { lookupResultProvider } from '../config/providers';
+import { AsyncValue } from '../config/registry';
 import { AppStrings } from '../l10n/app-strings';
 import type { DictSource } from '../models/dict-source';
 import { MemoryLogger } from '../ports/logger';
 import { BuiltinDictionary } from '../services/builtin-dictionary';
-import { AppDb } from '../services/database/app-db';
 import { dictSource } from '../services/database/testing/dict-source-fixture';
 import { BUILTIN_SOURCE_ID } from '../services/dict-manager';
 import { writeBuiltinFixture } from '../services/testing/builtin-fixture';
@@ -33,6 +31,7 @@ import {
   translationSubtitle,
   uiLanguageSubtitle,
 } from './settings-model';
+import { type ManagementFixture, managementFixture } from './testing/management-fixture';
 
 const en = new AppStrings('en');
 
@@ -205,35 +204,32 @@ describe('the lookup notification switch', () => {
 });
 
 describe('the built-in dictionary switch', () => {
-  let tp: TempPlatform;
   let bundle: string;
-  let registry: ProviderRegistry;
+  let fx: ManagementFixture;
 
   beforeEach(async () => {
     bundle = mkdtempSync(nodePath.join(tmpdir(), 'ov-bundle-'));
-    tp = useTempPlatform({ assetsRoot: bundle, log: new MemoryLogger() });
+    fx = await managementFixture({ platform: { assetsRoot: bundle, log: new MemoryLogger() } });
     await writeBuiltinFixture(bundle);
     TranslationService.activeLang = 'none';
-    registry = new ProviderRegistry({ overrides: [appDbProvider.overrideWithValue(await AppDb.getInstance())] });
   });
 
   afterEach(async () => {
-    await AppDb.resetForTests();
     await BuiltinDictionary.resetForTests();
     await TranslationService.resetForTests();
-    tp.dispose();
+    await fx.dispose();
     rmSync(bundle, { recursive: true, force: true });
   });
 
   it('takes the built-in entries off a word looked up before, and brings them back', async () => {
     const sections = async (word: string) => {
-      await registry.read(lookupResultProvider(word).future);
-      return (AsyncValue.valueOrNull(registry.read(lookupResultProvider(word)))?.entries ?? []).map((e) => e.sourceId);
+      await fx.registry.read(lookupResultProvider(word).future);
+      return (AsyncValue.valueOrNull(fx.registry.read(lookupResultProvider(word)))?.entries ?? []).map((e) => e.sourceId);
     };
     expect(await sections('run')).toEqual(['builtin']);
-    await switchBuiltinDictionary(registry, false);
+    await switchBuiltinDictionary(fx.registry, false);
     expect(await sections('run')).toEqual([]);
-    await switchBuiltinDictionary(registry, true);
+    await switchBuiltinDictionary(fx.registry, true);
     expect(await sections('run')).toEqual(['builtin']);
   });
 });
