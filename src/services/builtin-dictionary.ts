@@ -1,6 +1,7 @@
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import { escapeLike, placeholders, type SqlDatabase } from '../ports/sql';
+import { errorMessage } from '../utils/error-message';
 import { isJsonObject } from '../utils/json-object';
 import { localIsoString } from '../utils/local-iso-time';
 import { TranslationService } from './translation-service';
@@ -250,7 +251,7 @@ export class BuiltinDictionary {
     try {
       return await source.resolveTranslations(sids);
     } catch (e) {
-      platform().log.warn(`${LOG} translations unavailable, showing English only: ${e instanceof Error ? e.message : String(e)}`);
+      platform().log.warn(`${LOG} translations unavailable, showing English only: ${errorMessage(e)}`);
       return new Map();
     }
   }

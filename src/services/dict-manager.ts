@@ -3,6 +3,7 @@ import { DictSource } from '../models/dict-source';
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
+import { errorMessage } from '../utils/error-message';
 import { BuiltinDictionary } from './builtin-dictionary';
 import { DICT_GROUP_SCOPE_KEY, DictGroupDao, SCOPE_ALL } from './database/dict-group-dao';
 import { DictSourceDao } from './database/dict-source-dao';
@@ -29,10 +30,6 @@ function nameHash(text: string): number {
   let h = 0;
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
   return h & 0x7fffffff;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -296,7 +293,7 @@ export class DictManager {
     try {
       return await MdictRedirect.lookupWithRedirect(engine, word);
     } catch (e) {
-      platform().log.warn(`${LOG} lookup in "${engine.name}" (${engine.id}) failed, leaving it out: ${messageOf(e)}`);
+      platform().log.warn(`${LOG} lookup in "${engine.name}" (${engine.id}) failed, leaving it out: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -309,7 +306,7 @@ export class DictManager {
     try {
       return await ask();
     } catch (e) {
-      platform().log.warn(`${LOG} built-in dictionary ${what} failed, leaving it out: ${messageOf(e)}`);
+      platform().log.warn(`${LOG} built-in dictionary ${what} failed, leaving it out: ${errorMessage(e)}`);
       return null;
     }
   }

@@ -4,6 +4,7 @@ import { buildConfig } from '../config/build-config';
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import { chunked, placeholders, type SqlDatabase } from '../ports/sql';
+import { errorMessage } from '../utils/error-message';
 import { isJsonObject, type JsonObject } from '../utils/json-object';
 import { localIsoString } from '../utils/local-iso-time';
 
@@ -54,10 +55,6 @@ const PACK_HEAD_TIMEOUT_MS = 30_000;
 const PACK_IDLE_TIMEOUT_MS = 30_000;
 const HASH_READ_BYTES = 1 << 20;
 const LOG = '[TranslationService]';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Translation packs: one read-only SQLite file per language in the folder
@@ -125,7 +122,7 @@ export class TranslationService {
       if (TranslationService._reported.has(db)) return;
       TranslationService._reported.add(db);
     }
-    platform().log.warn(`${LOG} pack ${code} is unusable and counts as absent: ${errorText(e)}`);
+    platform().log.warn(`${LOG} pack ${code} is unusable and counts as absent: ${errorMessage(e)}`);
   }
 
   /** Closes and forgets the open database of a code, if any; the next use opens the file again. */
@@ -216,7 +213,7 @@ export class TranslationService {
       if (!isJsonObject(value)) throw new Error('manifest is not a JSON object');
       return value;
     } catch (e) {
-      platform().log.warn(`${LOG} manifest unavailable: ${errorText(e)}`);
+      platform().log.warn(`${LOG} manifest unavailable: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -318,7 +315,7 @@ export class TranslationService {
       await TranslationService._writeMeta(code, expected, size);
       return true;
     } catch (e) {
-      log.warn(`${LOG} download of pack ${code} failed: ${errorText(e)}`);
+      log.warn(`${LOG} download of pack ${code} failed: ${errorMessage(e)}`);
       return false;
     } finally {
       if (tmp) await files.delete(tmp).catch(() => undefined);
@@ -330,7 +327,7 @@ export class TranslationService {
       const meta = { sha256: sha, size, downloadedAt: localIsoString(platform().clock.now()) };
       await platform().files.writeFile(await TranslationService._metaPath(code), JSON.stringify(meta));
     } catch (e) {
-      platform().log.warn(`${LOG} could not write the meta file of ${code}: ${errorText(e)}`);
+      platform().log.warn(`${LOG} could not write the meta file of ${code}: ${errorMessage(e)}`);
     }
   }
 
