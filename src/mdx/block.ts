@@ -1,4 +1,5 @@
 import { Inflate } from 'pako';
+import { errorMessage } from '../utils/error-message';
 import { FormatError } from './errors';
 import { lzo1xDecompress } from './lzo1x';
 
@@ -30,7 +31,7 @@ export function inflateZlib(payload: Uint8Array, maxOutput: number): Uint8Array 
     inflater.push(payload, true);
   } catch (e) {
     if (e instanceof OutputCapExceeded) throw new FormatError(`zlib block decodes to more than its declared ${cap} bytes`);
-    throw new FormatError(`zlib block cannot be decoded: ${e instanceof Error ? e.message : String(e)}`);
+    throw new FormatError(`zlib block cannot be decoded: ${errorMessage(e)}`);
   }
   if (inflater.err) throw new FormatError(`zlib block cannot be decoded: ${inflater.msg || inflater.err}`);
   if (!inflater.ended) throw new FormatError('zlib block cannot be decoded: the stream is cut short');
@@ -59,7 +60,7 @@ export function decodeBlock(block: Uint8Array, declaredSize: number): Uint8Array
       try {
         return lzo1xDecompress(payload, declaredSize, Math.max(0, declaredSize));
       } catch (e) {
-        throw new FormatError(`LZO1X block cannot be decoded: ${e instanceof Error ? e.message : String(e)}`);
+        throw new FormatError(`LZO1X block cannot be decoded: ${errorMessage(e)}`);
       }
     case BLOCK_ZLIB:
       return inflateZlib(payload, declaredSize);

@@ -1,5 +1,6 @@
 import type { FileStore, RandomAccessFile } from '../ports/files';
 import { platform } from '../ports/platform';
+import { errorMessage } from '../utils/error-message';
 import { decodeBlock } from './block';
 import { decodeLatin1, decodeUtf16Units, isAsciiRange, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
@@ -125,7 +126,7 @@ export class MdictReader {
       try {
         info = decodeBlock(info, keyInfoUnpackSize);
       } catch (e) {
-        throw new FormatError(`MDict key-block info cannot be decoded: ${(e as Error).message}`);
+        throw new FormatError(`MDict key-block info cannot be decoded: ${errorMessage(e)}`);
       }
     }
     const rows = readKeyBlockRows(new BytesInputStream(info), keyBlockCount, width, codec.unitBytes);

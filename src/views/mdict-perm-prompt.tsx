@@ -10,6 +10,7 @@ import {
   permCoversNeed,
   permGrantPatch,
 } from '../services/mdict/mdict-perms';
+import { errorMessage } from '../utils/error-message';
 
 /**
  * Asks the user for the permissions an entry page needs: one dialog at a
@@ -119,7 +120,7 @@ async function pump(): Promise<void> {
         await show(prompt);
       } catch (e) {
         // One failed grant must not stall the prompts behind it.
-        platform().log.warn(`[MdictWebView] permission prompt failed: ${e instanceof Error ? e.message : String(e)}`);
+        platform().log.warn(`[MdictWebView] permission prompt failed: ${errorMessage(e)}`);
       }
     }
   } finally {

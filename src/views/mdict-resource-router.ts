@@ -10,6 +10,7 @@ import {
   type RemoteResourceResult,
   remoteDictSourceId,
 } from '../services/remote-dict-lookup';
+import { errorMessage } from '../utils/error-message';
 
 /**
  * Finds the bytes behind the "mdict://" URLs of an entry page: shared
@@ -52,10 +53,6 @@ export interface MdictRouteContext {
   readonly pcFetcher: PcResourceFetcher | null;
   readonly sharedFetcher: SharedResourceFetcher;
   readonly log: Logger;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function fromRemote(result: RemoteResourceResult | null | undefined, key: string): MdictResource | null {
@@ -113,7 +110,7 @@ export async function routeMdictResourceRequest(urlText: string, ctx: MdictRoute
     try {
       return fromRemote(await ctx.sharedFetcher(shared.dictHash, key, { src: shared.sourceId }), key);
     } catch (e) {
-      ctx.log.debug(`${LOG} remote resource error: ${key}: ${messageOf(e)}`);
+      ctx.log.debug(`${LOG} remote resource error: ${key}: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -124,7 +121,7 @@ export async function routeMdictResourceRequest(urlText: string, ctx: MdictRoute
     try {
       return fromRemote(await ctx.pcFetcher(key, { src: pc }), key);
     } catch (e) {
-      ctx.log.debug(`${LOG} pc resource error: ${key}: ${messageOf(e)}`);
+      ctx.log.debug(`${LOG} pc resource error: ${key}: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -138,7 +135,7 @@ export async function routeMdictResourceRequest(urlText: string, ctx: MdictRoute
     return await searchAllEngines(key, ctx.engines);
   } catch (e) {
     // A damaged .mdd ends this request; the page goes on without the resource.
-    ctx.log.debug(`${LOG} resource error: ${key}: ${messageOf(e)}`);
+    ctx.log.debug(`${LOG} resource error: ${key}: ${errorMessage(e)}`);
     return null;
   }
 }
@@ -194,7 +191,7 @@ export async function resolveMdictSound(
     const local = await searchAllEngines(key, ctx.engines);
     if (local) return local;
   } catch (e) {
-    ctx.log.debug(`${LOG} sound resource error: ${key}: ${messageOf(e)}`);
+    ctx.log.debug(`${LOG} sound resource error: ${key}: ${errorMessage(e)}`);
     return null;
   }
   if (sectionId === null) return null;
@@ -205,7 +202,7 @@ export async function resolveMdictSound(
       const found = fromRemote(await ctx.pcFetcher(key, { src: pc }), key);
       if (found) return found;
     } catch (e) {
-      ctx.log.debug(`${LOG} pc sound error: ${key}: ${messageOf(e)}`);
+      ctx.log.debug(`${LOG} pc sound error: ${key}: ${errorMessage(e)}`);
     }
   }
 
@@ -215,7 +212,7 @@ export async function resolveMdictSound(
       const found = fromRemote(await ctx.sharedFetcher(shared.dictHash, key, { src: shared.sourceId }), key);
       if (found) return found;
     } catch (e) {
-      ctx.log.debug(`${LOG} remote sound error: ${key}: ${messageOf(e)}`);
+      ctx.log.debug(`${LOG} remote sound error: ${key}: ${errorMessage(e)}`);
     }
   }
   return null;

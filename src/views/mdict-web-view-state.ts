@@ -40,6 +40,7 @@ import {
 } from '../services/mdict/mdict-perms';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { parsePcDictSourceId, parseRemoteDictSourceId } from '../services/remote-dict-lookup';
+import { errorMessage } from '../utils/error-message';
 import { buildMdictDocument, buildMdictSectionHtml, MDICT_DOCUMENT_BASE, type NeedsMap, newMdictNonce } from './mdict-document';
 import { restoreSectionScrollJs, swapMdictSectionJs } from './mdict-document-scripts';
 import { MdictPermPrompt, type PermPromptContext } from './mdict-perm-prompt';
@@ -110,10 +111,6 @@ export interface MdictWebViewEnv {
   readonly registry: ProviderReader;
   /** Where permission prompts are shown. */
   readonly ui: PermPromptContext;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** "#" and the red, green and blue channels as two lower-case hex digits each; no alpha. */
@@ -370,7 +367,7 @@ export class MdictWebViewState {
       });
     } catch (e) {
       // The current page stays as it is.
-      platform().log.warn(`${LOG} page load failed: ${messageOf(e)}`);
+      platform().log.warn(`${LOG} page load failed: ${errorMessage(e)}`);
       return;
     }
     this._needs = needsOut;
@@ -487,7 +484,7 @@ export class MdictWebViewState {
     try {
       return await controller.evaluateJavascript(source);
     } catch (e) {
-      platform().log.debug(`${LOG} script failed: ${messageOf(e)}`);
+      platform().log.debug(`${LOG} script failed: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -616,7 +613,7 @@ export class MdictWebViewState {
       await service.playMdictSound(found.bytes, found.mime);
       log.debug(`${LOG} _playSound: playback started OK`);
     } catch (e) {
-      log.debug(`${LOG} _playSound: playback error: ${messageOf(e)}`);
+      log.debug(`${LOG} _playSound: playback error: ${errorMessage(e)}`);
     }
   }
 
@@ -629,7 +626,7 @@ export class MdictWebViewState {
     try {
       await registry.read(pronunciationServiceProvider).play(text, accent);
     } catch (e) {
-      log.debug(`${LOG} playExampleTts error: ${messageOf(e)}`);
+      log.debug(`${LOG} playExampleTts error: ${errorMessage(e)}`);
     }
   }
 

@@ -2,6 +2,7 @@ import { MdictFastReader } from '../../mdx/fast-reader';
 import { Ovix } from '../../mdx/ovix';
 import { basename, dirname, joinPath } from '../../ports/files';
 import { platform } from '../../ports/platform';
+import { errorMessage } from '../../utils/error-message';
 import { loadIndexBundle } from './mdict-index-task';
 import { realFolderOf, resolveLooseResource, resourceKeyVariants } from './mdict-resources';
 
@@ -14,10 +15,6 @@ function baseNameOf(path: string): string {
   const name = basename(path);
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -95,7 +92,7 @@ export class MdictEngine {
             continue;
           } catch (e) {
             // A damaged part index costs that part's resources, not the dictionary.
-            error = failureText(e);
+            error = errorMessage(e);
           }
         }
         if (error !== undefined) log.debug(`MdictEngine.loadAsync: mdd index unavailable for ${part}: ${error}`);
@@ -105,7 +102,7 @@ export class MdictEngine {
       this.mddPaths = parts;
       return true;
     } catch (e) {
-      log.debug(`MdictEngine.loadAsync failed for ${this.filePath}: ${failureText(e)}`);
+      log.debug(`MdictEngine.loadAsync failed for ${this.filePath}: ${errorMessage(e)}`);
       log.debug(`Stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
       await this.unload();
       return false;
