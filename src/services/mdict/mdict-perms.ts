@@ -1,3 +1,5 @@
+import { isJsonObject } from '../../utils/json-object';
+
 /**
  * Permission records of dictionary pages: what one source's entry pages may
  * do beyond showing static markup. A new source has everything off.
@@ -176,10 +178,6 @@ export class PermNeedSet implements Iterable<PermNeed> {
   [Symbol.iterator](): IterableIterator<PermNeed> {
     return this._items.values();
   }
-}
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
