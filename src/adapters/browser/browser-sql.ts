@@ -161,19 +161,24 @@ export class BrowserSqlDriver implements SqlDriver {
 
   async open(path: string, options?: SqlOpenOptions): Promise<SqlDatabase> {
     const readOnly = options?.readOnly === true;
-    let pending = this._open.get(path);
-    if (!pending) {
-      pending = this._client.call({ op: 'open', path, readOnly }).then((r) => ({
-        conn: (r as { conn: number }).conn,
-        path,
-        readOnly,
-        queue: new SerialQueue(),
-        refs: 0,
-      }));
-      this._open.set(path, pending);
-      pending.catch(() => this._open.delete(path));
+    let c: Connection;
+    for (;;) {
+      let pending = this._open.get(path);
+      if (!pending) {
+        pending = this._client.call({ op: 'open', path, readOnly }).then((r) => ({
+          conn: (r as { conn: number }).conn,
+          path,
+          readOnly,
+          queue: new SerialQueue(),
+          refs: 0,
+        }));
+        this._open.set(path, pending);
+        pending.catch(() => this._open.delete(path));
+      }
+      c = await pending;
+      // The last handle closed the connection while this waited: it is gone, so open the path afresh.
+      if (this._open.get(path) === pending) break;
     }
-    const c = await pending;
     if (c.readOnly !== readOnly) {
       // One connection per file in a document: two with different modes would fight over its lock.
       throw new SqlError(`${path} is already open ${c.readOnly ? 'read-only' : 'for writing'} in this document`);
