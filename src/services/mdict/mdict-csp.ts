@@ -1,13 +1,4 @@
-import { expandConnectSources, expandSubresourceHosts, isNormalizedOrigin, type MdictPerms } from './mdict-perms';
-
-/**
- * The policy of a page that lets its scripts run but opens no remote origin;
- * also what the web view answers with before it has built a page.
- */
-export const MDICT_JS_ON_CSP =
-  "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval' mdict: blob:; style-src 'unsafe-inline' mdict:; " +
-  'img-src data: blob: mdict:; media-src data: blob: mdict:; font-src data: mdict:; connect-src mdict:; ' +
-  "worker-src blob:; base-uri mdict:; form-action 'none'";
+import { expandConnectSources, expandSubresourceHosts, isNormalizedOrigin, MdictPerms } from './mdict-perms';
 
 function withLeadingSpace(sources: readonly string[]): string {
   return sources.length > 0 ? ` ${sources.join(' ')}` : '';
@@ -47,3 +38,9 @@ export function buildMdictCsp(
     `; worker-src ${workerSrc}; base-uri mdict:; form-action ${formAction}`
   );
 }
+
+/**
+ * The policy of a page that lets its scripts run but opens no remote origin;
+ * also what the web view answers with before it has built a page.
+ */
+export const MDICT_JS_ON_CSP = buildMdictCsp(null, true, [], MdictPerms.DEFAULT);
