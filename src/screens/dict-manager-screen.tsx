@@ -176,7 +176,10 @@ export function DictManagerScreen() {
   useEffect(() => {
     void load();
   }, [load]);
-  useListen(dictSourcesProvider, () => void load());
+  // A change shows as a loading value, then the new list: one reload, for the list, is enough.
+  useListen(dictSourcesProvider, (next) => {
+    if (next.status !== 'loading') void load();
+  });
 
   const showError = (text: string) => {
     if (context.mounted) context.showSnackBar({ message: text, durationMs: ERROR_MS });

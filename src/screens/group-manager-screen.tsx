@@ -42,8 +42,11 @@ export function GroupManagerScreen() {
   useEffect(() => {
     void load();
   }, [load]);
-  // Every new value of the groups (after a change here or on a member page) reloads the list.
-  useListen(dictGroupsProvider, () => void load());
+  // Every new list of groups (after a change here or on a member page) reloads the list; the loading value
+  // before it does not, as the reload would only read the same rows twice.
+  useListen(dictGroupsProvider, (next) => {
+    if (next.status !== 'loading') void load();
+  });
 
   const create = async () => {
     if (busyNow.current) return;
