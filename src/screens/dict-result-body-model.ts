@@ -47,17 +47,17 @@ export function sharedParts(pairs: readonly SharedPair[]): SharedParts {
 }
 
 /** The built-in entries first, then the dictionaries with HTML, each in the result's order. */
-export function localPageEntries(result: AggregatedResult | null): DictResultEntry[] {
+function localPageEntries(result: AggregatedResult | null): DictResultEntry[] {
   const entries = result?.entries ?? [];
   return [...entries.filter((e) => e.builtinEntry !== null), ...entries.filter((e) => !e.builtinEntry && !!e.html)];
 }
 
 /** The entry the word header is made from: the first built-in one. */
-export function headerEntry(result: AggregatedResult | null): BuiltinEntry | null {
+function headerEntry(result: AggregatedResult | null): BuiltinEntry | null {
   return result?.entries.find((e) => e.builtinEntry !== null)?.builtinEntry ?? null;
 }
 
-export function pcPageEntry(e: PcDictEntry): DictResultEntry {
+function pcPageEntry(e: PcDictEntry): DictResultEntry {
   return {
     sourceId: pcSectionId(e.sourceId),
     sourceName: e.sourceName,
@@ -67,11 +67,11 @@ export function pcPageEntry(e: PcDictEntry): DictResultEntry {
   };
 }
 
-export function sharedSectionId(f: SharedFound): string {
+function sharedSectionId(f: SharedFound): string {
   return remoteDictSourceId(f.dict.dictHash, f.entry.sourceId);
 }
 
-export function sharedPageEntry(f: SharedFound, strings: Strings): DictResultEntry {
+function sharedPageEntry(f: SharedFound, strings: Strings): DictResultEntry {
   return {
     sourceId: sharedSectionId(f),
     sourceName: strings.fmt('remoteDict.section', { name: f.entry.sourceName }),
@@ -81,11 +81,11 @@ export function sharedPageEntry(f: SharedFound, strings: Strings): DictResultEnt
   };
 }
 
-export function failedSectionId(p: SharedPair): string {
+function failedSectionId(p: SharedPair): string {
   return remoteDictSourceId(p.dict.dictHash, REMOTE_UNAVAILABLE_SOURCE);
 }
 
-export function failedSharedPageEntry(p: SharedPair, strings: Strings): DictResultEntry {
+function failedSharedPageEntry(p: SharedPair, strings: Strings): DictResultEntry {
   return {
     sourceId: failedSectionId(p),
     sourceName: strings.fmt('remoteDict.section', { name: p.dict.name }),
@@ -134,7 +134,7 @@ function entryCss(e: PcDictEntry): string {
 }
 
 /** The CSS of the desktop and shared sections by section id; local sections take theirs from the style store. */
-export function pageCssMap(pcEntries: readonly PcDictEntry[], found: readonly SharedFound[]): Map<string, string> {
+function pageCssMap(pcEntries: readonly PcDictEntry[], found: readonly SharedFound[]): Map<string, string> {
   const css = new Map<string, string>();
   for (const e of pcEntries) css.set(pcSectionId(e.sourceId), entryCss(e));
   for (const f of found) css.set(sharedSectionId(f), entryCss(f.entry));
