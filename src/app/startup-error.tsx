@@ -1,4 +1,5 @@
 import { NewerDatabaseError } from '../services/database/app-db';
+import { errorMessage } from '../utils/error-message';
 
 /** Title and explanation for a start-up that could not open the app database. */
 export function describeStartupError(error: unknown): { title: string; detail: string } {
@@ -8,7 +9,7 @@ export function describeStartupError(error: unknown): { title: string; detail: s
       detail: `${error.message} Install the latest version of the app to continue.`,
     };
   }
-  const message = (error instanceof Error ? error.message : String(error)).trim() || 'Unknown error';
+  const message = errorMessage(error).trim() || 'Unknown error';
   return {
     title: 'Orvalis could not open its data',
     detail: `${/[.!?]$/.test(message) ? message : `${message}.`} Your data has not been changed or deleted. Close the app and open it again; if this keeps happening, free some storage space or update the app.`,

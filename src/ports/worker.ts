@@ -1,3 +1,4 @@
+import { errorMessage } from '../utils/error-message';
 import type { FileStore } from './files';
 
 /**
@@ -57,6 +58,6 @@ export async function runWorkerTask(
     const { value, transfer } = await task(input as never, env());
     return { reply: { ok: true, value }, transfer };
   } catch (e) {
-    return { reply: { ok: false, error: e instanceof Error ? e.message : String(e) }, transfer: [] };
+    return { reply: { ok: false, error: errorMessage(e) }, transfer: [] };
   }
 }

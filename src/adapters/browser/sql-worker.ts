@@ -6,6 +6,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../ports/sql';
+import { errorMessage } from '../../utils/error-message';
 import { SerialQueue } from '../shared/serial-queue';
 import { isOpfsPath, pathSegments } from './opfs-paths';
 import { OpfsVfs } from './opfs-vfs';
@@ -182,7 +183,7 @@ async function runBatch(e: Engine, conn: Connection, statements: readonly SqlSta
 
 function errorInfo(err: unknown): SqlErrorInfo {
   const code = (err as { code?: unknown }).code;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   return typeof code === 'number' ? { message, code } : { message };
 }
 

@@ -9,6 +9,7 @@ import type {
 } from '../../../ports/entry-web-view';
 import type { Logger } from '../../../ports/logger';
 import { type RandomSource, randomHex } from '../../../ports/random';
+import { errorMessage } from '../../../utils/error-message';
 import { entryBridgeScript } from './entry-bridge-script';
 import { EntryBroker } from './entry-broker';
 import { type EntryRelayAnswer, type EntryRelayRequest, PAGE_HELLO, PAGE_PORT } from './entry-protocol';
@@ -270,7 +271,7 @@ class IframeEntryWebView implements EntryWebViewInstance {
       if (!handler) throw new Error(`no handler ${name}`);
       answer = { t: 'call-result', id, ok: true, value: (await handler(args)) ?? null };
     } catch (e) {
-      answer = { t: 'call-result', id, ok: false, error: e instanceof Error ? e.message : String(e) };
+      answer = { t: 'call-result', id, ok: false, error: errorMessage(e) };
     }
     if (this._disposed) return;
     try {
@@ -302,7 +303,7 @@ class IframeEntryWebView implements EntryWebViewInstance {
         headers: request.range ? { Range: request.range } : {},
       });
     } catch (e) {
-      this._host.log.debug(`[MdictWebView] resource request failed: ${url}: ${e instanceof Error ? e.message : String(e)}`);
+      this._host.log.debug(`[MdictWebView] resource request failed: ${url}: ${errorMessage(e)}`);
       response = null;
     }
     if (!response) return notFound();
