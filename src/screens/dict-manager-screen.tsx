@@ -48,7 +48,7 @@ import '../views/management.css';
 import { importFromFolder } from './dict-import-flow';
 import { countLine, infoLine, remoteDictsSubtitle, showsSourceList } from './dict-manager-model';
 import { openDictPermissions } from './dict-perms-route';
-import { invalidateLookupCaches } from './lookup-caches';
+import { dictionariesChanged } from './lookup-caches';
 
 const ERROR_MS = 5000;
 
@@ -186,11 +186,6 @@ export function DictManagerScreen() {
   };
 
   const changed = () => registry.invalidate(dictSourcesProvider);
-  // The cached lookups include or miss the dictionary that changed.
-  const dictionariesChanged = () => {
-    invalidateLookupCaches(registry);
-    changed();
-  };
 
   const toggle = async (source: DictSource) => {
     try {
@@ -198,7 +193,7 @@ export function DictManagerScreen() {
     } catch (e) {
       platform().log.warn(`[DictManager] ${source.name} could not be switched: ${String(e)}`);
     }
-    dictionariesChanged();
+    dictionariesChanged(registry);
   };
 
   const reorder = onReorderEnd(
@@ -241,7 +236,7 @@ export function DictManagerScreen() {
     });
     if (!yes) return;
     await registry.read(dictManagerProvider).removeDictionary(source.id);
-    dictionariesChanged();
+    dictionariesChanged(registry);
   };
 
   const menu = async (source: DictSource) => {
@@ -268,7 +263,7 @@ export function DictManagerScreen() {
     try {
       await runImport(context, strings, sourcesNow.current, showError);
       if (context.mounted) {
-        dictionariesChanged();
+        dictionariesChanged(registry);
         await load();
       }
     } finally {

@@ -58,7 +58,7 @@ import {
   toggleSource,
   wordCountLabel,
 } from './home-model';
-import { invalidateLookupCaches } from './lookup-caches';
+import { dictionariesChanged } from './lookup-caches';
 import './home-screen.css';
 
 const DRAWER_ID = 'ov-home-drawer';
@@ -330,10 +330,7 @@ function DictToggleTile({ source }: { readonly source: DictSource }) {
   const count = wordCountLabel(source.wordCount);
 
   const toggle = async () => {
-    const key = await toggleSource(registry.read(dictManagerProvider), source, () => {
-      registry.invalidate(dictSourcesProvider);
-      invalidateLookupCaches(registry);
-    });
+    const key = await toggleSource(registry.read(dictManagerProvider), source, () => dictionariesChanged(registry));
     if (context.mounted) context.showSnackBar({ message: strings.fmt(key, { name: source.name }) });
   };
 

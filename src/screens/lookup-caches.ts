@@ -1,4 +1,10 @@
-import { didYouMeanProvider, lookupResultProvider, suggestionItemsProvider, suggestionProvider } from '../config/providers';
+import {
+  dictSourcesProvider,
+  didYouMeanProvider,
+  lookupResultProvider,
+  suggestionItemsProvider,
+  suggestionProvider,
+} from '../config/providers';
 import type { ProviderReader } from '../config/registry';
 
 /**
@@ -12,4 +18,13 @@ export function invalidateLookupCaches(registry: Pick<ProviderReader, 'invalidat
   registry.invalidate(suggestionProvider);
   registry.invalidate(suggestionItemsProvider);
   registry.invalidate(didYouMeanProvider);
+}
+
+/**
+ * A dictionary was switched on or off, deleted or imported: the source list
+ * reloads and the cached lookups, which include or miss it, are dropped.
+ */
+export function dictionariesChanged(registry: Pick<ProviderReader, 'invalidate'>): void {
+  registry.invalidate(dictSourcesProvider);
+  invalidateLookupCaches(registry);
 }

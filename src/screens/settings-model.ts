@@ -1,4 +1,4 @@
-import { dictManagerProvider, dictSourcesProvider } from '../config/providers';
+import { dictManagerProvider } from '../config/providers';
 import type { AsyncValue, ProviderReader } from '../config/registry';
 import type { AppStrings } from '../l10n/app-strings';
 import { languageNameOf, uiLanguageDisplayName } from '../l10n/language-names';
@@ -7,7 +7,7 @@ import type { DictSource } from '../models/dict-source';
 import type { SyncResult, SyncStatus } from '../models/sync-status';
 import { platform } from '../ports/platform';
 import { BUILTIN_SOURCE_ID } from '../services/dict-manager';
-import { invalidateLookupCaches } from './lookup-caches';
+import { dictionariesChanged } from './lookup-caches';
 
 /** The sync interval choices, in minutes. */
 export const syncIntervalOptions: readonly number[] = [15, 30, 60, 360, 720, 1440, 10080, 43200];
@@ -60,8 +60,7 @@ export async function switchBuiltinDictionary(registry: ProviderReader, value: b
   } catch (e) {
     platform().log.warn(`[Settings] the built-in dictionary could not be switched: ${String(e)}`);
   }
-  registry.invalidate(dictSourcesProvider);
-  invalidateLookupCaches(registry);
+  dictionariesChanged(registry);
 }
 
 /** The UI language row's subtitle. */
