@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
-import { errorReply, jsonReply, type ServiceArea, type ServiceReply, type ServiceRequest } from './server';
+import { errorReply, jsonReply, type PeerArea, type PeerReply, type PeerRequest } from '../core/server';
 
 export const TRANSLATIONS_PREFIX = '/data/dictionary/translations/';
 export const MANIFEST_PATH = `${TRANSLATIONS_PREFIX}manifest.json`;
@@ -73,7 +73,7 @@ function countEntries(path: string): number {
  * from `<dataDir>/translations/<code>.db`. The manifest lists every pack file
  * there with its real size, row count and digest, so it never goes stale.
  */
-export class TranslationDataHost implements ServiceArea {
+export class TranslationDataHost implements PeerArea {
   readonly name = 'data-host';
   readonly translationsDir: string;
   private readonly _facts = new Map<string, FileFacts>();
@@ -109,7 +109,7 @@ export class TranslationDataHost implements ServiceArea {
     return out;
   }
 
-  async handle(req: ServiceRequest): Promise<ServiceReply | null> {
+  async handle(req: PeerRequest): Promise<PeerReply | null> {
     if (!req.path.startsWith(TRANSLATIONS_PREFIX)) return null;
     if (req.method !== 'GET') return errorReply(405, 'method_not_allowed', `${req.method} is not served here`);
     if (req.path === MANIFEST_PATH) return this._manifestReply(req);
@@ -119,10 +119,10 @@ export class TranslationDataHost implements ServiceArea {
     const path = nodePath.join(this.translationsDir, `${code}.db`);
     const bytes = await fs.readFile(path).catch(() => null);
     if (!bytes) return errorReply(404, 'not_found', `no pack for ${code}`);
-    return { status: 200, headers: { 'content-type': 'application/vnd.sqlite3' }, body: new Uint8Array(bytes) };
+    return { status: 200, headers: { 'content-type': 'application/vnd.sqlite3' }, body: new Uint8Array(bytes), ranges: true };
   }
 
-  private async _manifestReply(req: ServiceRequest): Promise<ServiceReply> {
+  private async _manifestReply(req: PeerRequest): Promise<PeerReply> {
     const languages = await this.manifest();
     for (const f of req.takeFaults(['wrongDigest', 'missingSha256'])) {
       const entry = languages.find((l) => l.code === f.code);

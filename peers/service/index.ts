@@ -1,19 +1,29 @@
 // Simulator of the maker's online service for development and tests. It is
-// one HTTP server made of areas; today only the data host (translation packs)
-// exists, and sign-in, sync, relay, sharing and the speech models join as
-// further areas over the same server, fault script and request log.
+// one HTTP server (peers/core) made of areas: the data host (translation
+// packs) and sign-in with the account; sync, relay, sharing and the speech
+// models join as further areas over the same server, fault script and log.
+// Sign-in codes are "mailed" to this process's console.
 //
 //   npx tsx peers/service/index.ts [--host 127.0.0.1] [--port 8787] [--data DIR]
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FaultScript } from '../core/faults';
+import { type LoggedRequest, type PeerArea, type ServerSettings, startServer } from '../core/server';
+import { AuthArea } from './auth';
 import { TranslationDataHost } from './data-host';
-import type { FaultScript } from './faults';
-import { type LoggedRequest, type ServiceArea, startServer } from './server';
 
+export type { Fault, FaultAction, FaultKind } from '../core/faults';
+export type {
+  LoggedBody,
+  LoggedRequest,
+  PeerArea as ServiceArea,
+  PeerReply as ServiceReply,
+  PeerRequest as ServiceRequest,
+  ServerSettings,
+} from '../core/server';
+export { bearerToken, errorReply, jsonReply } from '../core/server';
+export { API_BASE, AuthArea, type SentCode, TEST_ID_TOKEN_PREFIX } from './auth';
 export { MANIFEST_PATH, type ManifestEntry, TRANSLATIONS_PREFIX, TranslationDataHost } from './data-host';
-export type { Fault, FaultAction, FaultKind } from './faults';
-export type { LoggedRequest, ServiceArea, ServiceReply, ServiceRequest } from './server';
-export { errorReply, jsonReply } from './server';
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -27,7 +37,10 @@ export interface ServiceSimulatorOptions {
   /** Folder of the served data; `DEFAULT_DATA_DIR` when absent. */
   readonly dataDir?: string;
   /** Further areas, asked after the built-in ones. */
-  readonly areas?: readonly ServiceArea[];
+  readonly areas?: readonly PeerArea[];
+  /** Where sign-in codes are "mailed": the console when absent, nowhere with null. */
+  readonly mail?: ((line: string) => void) | null;
+  readonly settings?: Partial<ServerSettings>;
 }
 
 export interface ServiceSimulator {
@@ -38,7 +51,11 @@ export interface ServiceSimulator {
   /** Every request received, in order. */
   readonly log: LoggedRequest[];
   readonly faults: FaultScript;
+  /** CORS and the other switches of the server, changed in place. */
+  readonly settings: ServerSettings;
   readonly translations: TranslationDataHost;
+  /** Users, sessions and the codes mailed. */
+  readonly auth: AuthArea;
   /** The logged requests for one path. */
   requests(path: string): LoggedRequest[];
   close(): Promise<void>;
@@ -47,15 +64,22 @@ export interface ServiceSimulator {
 export async function startServiceSimulator(options: ServiceSimulatorOptions = {}): Promise<ServiceSimulator> {
   const dataDir = nodePath.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const translations = new TranslationDataHost(dataDir);
-  const server = await startServer([translations, ...(options.areas ?? [])], options.host ?? '127.0.0.1', options.port ?? 0);
+  const auth = new AuthArea({ mail: options.mail });
+  const server = await startServer([translations, auth, ...(options.areas ?? [])], {
+    host: options.host,
+    port: options.port,
+    settings: options.settings,
+  });
   return {
     url: server.url,
     port: server.port,
     dataDir,
     log: server.log,
     faults: server.faults,
+    settings: server.settings,
     translations,
-    requests: (path) => server.log.filter((r) => r.path === path),
+    auth,
+    requests: server.requests,
     close: () => server.close(),
   };
 }
@@ -70,6 +94,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     .then(async (sim) => {
       const packs = await sim.translations.manifest();
       console.log(`[service] simulator on ${sim.url}, serving ${packs.length} pack(s) from ${sim.dataDir}`);
+      console.log('[service] sign-in codes are printed here');
       const stop = () => sim.close().then(() => process.exit(0));
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

@@ -1,5 +1,5 @@
 /**
- * Scripted misbehaviour of the service simulator. A test adds faults; each
+ * Scripted misbehaviour of a peer simulator. A test adds faults; each
  * request takes the faults that match it (path, method) and that its handler
  * knows how to apply, and every fault taken counts down its `times`.
  */
@@ -20,6 +20,24 @@ export type FaultAction =
   | { readonly kind: 'hang' }
   /** Drops the connection without an answer. */
   | { readonly kind: 'reset' }
+  /** Waits this long before the status line and headers go out. */
+  | { readonly kind: 'delay'; readonly ms: number }
+  /** Sends the head and `afterBytes` bytes of the body, then neither ends nor drops the connection. */
+  | { readonly kind: 'stall'; readonly afterBytes: number }
+  /** Keeps the status but sends a body that is not JSON (an HTML error page of a proxy, say). */
+  | { readonly kind: 'nonJson'; readonly body?: string }
+  /**
+   * Gives members of a JSON answer the wrong type (text becomes a number, a number or
+   * boolean text, an object or array text, null a number). `members` are dotted paths
+   * ("user.id"); every top-level member when absent.
+   */
+  | { readonly kind: 'wrongTypes'; readonly members?: readonly string[] }
+  /** A ranged file answer leaves out its "Accept-Ranges" header. */
+  | { readonly kind: 'noAcceptRanges' }
+  /** A ranged file answer ignores the request's Range and sends the whole file with 200. */
+  | { readonly kind: 'ignoreRange' }
+  /** A ranged file answer announces this total in "Content-Range" instead of the real size. */
+  | { readonly kind: 'wrongTotal'; readonly total: number }
   /** The translation manifest publishes a wrong "sha256" for this pack. */
   | { readonly kind: 'wrongDigest'; readonly code: string }
   /** The translation manifest leaves "sha256" out for this pack. */
