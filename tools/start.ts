@@ -1,5 +1,6 @@
 // `npm start`: prepares the data, starts the peer simulators that exist and
-// serves the app with Vite's dev server.
+// serves the app with Vite's dev server. It prints where everything is: the
+// app, each simulator, where sign-in codes appear and the desktop's pairing link.
 import { startDevServer } from './dev-server';
 import { peerEnv, startPeers } from './peers';
 import { BUILDERS, runBuilders } from './prepare-data';
@@ -7,7 +8,6 @@ import { BUILDERS, runBuilders } from './prepare-data';
 async function main(): Promise<void> {
   await runBuilders(BUILDERS);
   const peers = await startPeers();
-  for (const p of peers) console.log(`[start] ${p.name} simulator on ${p.origin}`);
   // A variable set by the user wins over the simulator.
   const env = Object.fromEntries(Object.entries(peerEnv(peers)).filter(([k]) => process.env[k] === undefined));
   const port = Number(process.env.PORT ?? 5173);
@@ -15,9 +15,15 @@ async function main(): Promise<void> {
   // collecting a service worker registration for every run.
   const dev = await startDevServer({ port, entryPort: port ? port + 1 : 0, env });
   console.log('');
-  console.log(`  Orvalis:       http://localhost:${dev.port}/`);
-  console.log(`  Quick lookup:  http://localhost:${dev.port}/overlay.html`);
-  console.log(`  Entry pages:   ${dev.entryOrigin}/ (opened by the app)`);
+  const line = (label: string, value: string) => console.log(`  ${label.padEnd(20)}${value}`);
+  line('Orvalis:', `http://localhost:${dev.port}/`);
+  line('Quick lookup:', `http://localhost:${dev.port}/overlay.html`);
+  line('Entry pages:', `${dev.entryOrigin}/ (opened by the app)`);
+  for (const p of peers) {
+    const used = p.envVar && env[p.envVar] === undefined ? ` (not used: ${p.envVar} is set)` : '';
+    line(`${p.name[0].toUpperCase()}${p.name.slice(1)} simulator:`, `${p.origin}${used}`);
+    for (const note of p.notes) console.log(`    ${note}`);
+  }
   console.log('');
   const stop = async () => {
     await dev.stop().catch(() => undefined);

@@ -14,6 +14,11 @@ export class PushBody implements AsyncIterable<Uint8Array> {
     this._closedResolve = resolve;
   });
 
+  /** Pieces pushed and not yet taken by the server. */
+  get pending(): number {
+    return this._queue.length;
+  }
+
   get isClosed(): boolean {
     return this._ended;
   }
