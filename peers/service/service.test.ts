@@ -152,3 +152,42 @@ describe('service simulator: faults and log', () => {
     expect((await fetch(packUrl('zh-CN'))).status).toBe(200);
   });
 });
+
+describe('service simulator: sign-in', () => {
+  it('mails codes to its sink, shows them and revokes sessions over the control routes', async () => {
+    const mailed: string[] = [];
+    const svc = await startServiceSimulator({ dataDir: nodePath.join(dir, 'data'), mail: (l) => mailed.push(l) });
+    try {
+      const post = (path: string, body: unknown, token?: string) =>
+        fetch(`${svc.url}${path}`, {
+          method: 'POST',
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+          body: JSON.stringify(body),
+        });
+      const { challenge_id } = (await (await post('/api/v1/auth/magic-link', { email: 'Dee@Example.org' })).json()) as {
+        challenge_id: string;
+      };
+      const codes = (await (await fetch(`${svc.url}/__control/auth/codes?email=dee@example.org`)).json()) as {
+        codes: Array<{ code: string; challengeId: string }>;
+      };
+      expect(codes.codes).toHaveLength(1);
+      expect(codes.codes[0].challengeId).toBe(challenge_id);
+      expect(mailed).toEqual([`[service] sign-in code for dee@example.org: ${codes.codes[0].code}`]);
+      const session = (await (
+        await post('/api/v1/auth/session', { challenge_id, code: codes.codes[0].code, install_id: 'app_1' })
+      ).json()) as { session_token: string; user: { email: string }; device: { install_id: string } };
+      expect(session.user.email).toBe('dee@example.org');
+      expect(session.device.install_id).toBe('app_1');
+      // A code works once.
+      expect((await post('/api/v1/auth/session', { challenge_id, code: codes.codes[0].code })).status).toBe(400);
+      const account = () => fetch(`${svc.url}/api/v1/account`, { headers: { authorization: `Bearer ${session.session_token}` } });
+      expect((await account()).status).toBe(200);
+      expect(await (await post('/__control/auth/revoke', { email: 'dee@example.org' })).json()).toEqual({ revoked: 1 });
+      const gone = await account();
+      expect(gone.status).toBe(401);
+      expect(((await gone.json()) as { error: { code: string } }).error.code).toBe('unauthorized');
+    } finally {
+      await svc.close();
+    }
+  });
+});

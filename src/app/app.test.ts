@@ -3,7 +3,7 @@ import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platfo
 import { appDbProvider, dictManagerProvider, linkTransferProvider, lookupResultProvider } from '../config/providers';
 import { ProviderRegistry } from '../config/registry';
 import { AppTheme } from '../config/theme';
-import { AuthService } from '../services/auth-service';
+import { AuthService } from '../services/cloud/auth-service';
 import { AppDb } from '../services/database/app-db';
 import { DesktopLinkService, type LinkTransferEvent } from '../services/desktop-link-service';
 import { DictManager } from '../services/dict-manager';

@@ -16,7 +16,7 @@ import { FakeClock } from '../ports/clock';
 import { MemoryLogger } from '../ports/logger';
 import { platform } from '../ports/platform';
 import { ApiClient } from '../services/api-client';
-import { AuthService } from '../services/auth-service';
+import { AuthService } from '../services/cloud/auth-service';
 import { AppDb } from '../services/database/app-db';
 import { SettingsDao } from '../services/database/settings-dao';
 import { DesktopLinkService, type DesktopSyncEvent } from '../services/desktop-link-service';

@@ -12,7 +12,7 @@ import {
 import { type Override, ProviderRegistry } from '../config/registry';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
-import type { AuthService } from '../services/auth-service';
+import type { AuthService } from '../services/cloud/auth-service';
 import { AppDb } from '../services/database/app-db';
 import { CssStorage } from '../services/database/css-storage';
 import { SettingsDao } from '../services/database/settings-dao';

@@ -4,6 +4,8 @@ export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 export interface Clock {
   /** Milliseconds since the epoch, whole. */
   now(): number;
+  /** Microseconds since the epoch, whole (as fine as the platform's clock goes). */
+  nowMicros(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
@@ -12,6 +14,8 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  // The high-resolution clock counts from the time origin, in fractions of a millisecond.
+  nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
   setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms) as unknown as TimerHandle,
   clearTimeout: (h) => globalThis.clearTimeout(h as never),
   setInterval: (cb, ms) => globalThis.setInterval(cb, ms) as unknown as TimerHandle,
@@ -37,6 +41,10 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this._now;
+  }
+
+  nowMicros(): number {
+    return this._now * 1000;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {

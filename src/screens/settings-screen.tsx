@@ -25,9 +25,8 @@ import {
 import { useWatch } from '../config/registry-react';
 import type { AppStrings } from '../l10n/app-strings';
 import { type AppSettingsChanges, accentColors, type ThemeMode } from '../models/app-settings';
-import { isValidSession } from '../models/auth-session';
 import { platform } from '../ports/platform';
-import { AuthException } from '../services/auth-service';
+import { AuthException } from '../services/cloud/auth-service';
 import { NotificationLookupService } from '../services/platform/notification-lookup-service';
 import { AppPage } from '../views/app-page';
 import { showClearHistoryConfirm, showClearWordbookConfirm } from '../views/clear-history-dialog';
@@ -155,7 +154,7 @@ export function SettingsScreen() {
     const auth = registry.read(authServiceProvider);
     void auth.readSession().then((session) => {
       if (!context.mounted) return;
-      setAccount((a) => ({ ...a, signedIn: session !== null && isValidSession(session), email: session?.user.email ?? null }));
+      setAccount((a) => ({ ...a, signedIn: session !== null, email: session?.user.email ?? null }));
     });
     void platform()
       .prefs.getBool(OVERLAY_LOOKUP_KEY)

@@ -1,6 +1,6 @@
 import { Broadcast } from '../config/broadcast';
 import type { SqlDatabase } from '../ports/sql';
-import type { AuthService } from './auth-service';
+import type { AuthService } from './cloud/auth-service';
 import { ServiceCallLog } from './service-call-log';
 
 /** What the desktop asks the phone to fetch again. */

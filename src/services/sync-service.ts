@@ -5,7 +5,7 @@ import type { AppLifecycleState } from '../ports/lifecycle';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
 import type { ApiClient } from './api-client';
-import type { AuthService } from './auth-service';
+import type { AuthService } from './cloud/auth-service';
 import { ServiceCallLog } from './service-call-log';
 
 const LOCAL_CHANGE_DELAY_MS = 10_000;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authServiceProvider, historyProvider, syncServiceProvider, wordbookProvider } from '../config/providers';
 import { AsyncValue } from '../config/registry';
-import type { AuthSession } from '../models/auth-session';
+import { AuthSession } from '../models/auth-session';
 import { HistoryItem } from '../models/history-item';
 import type { SyncResult } from '../models/sync-status';
 import type { RandomSource } from '../ports/random';
 import { type ManagementFixture, managementFixture } from '../screens/testing/management-fixture';
-import { AuthService } from '../services/auth-service';
+import { AuthService } from '../services/cloud/auth-service';
 import {
   codeFieldText,
   codeMatches,
@@ -18,7 +18,7 @@ import {
 
 class SignedIn extends AuthService {
   override async readSession(): Promise<AuthSession> {
-    return { token: 't', user: { id: 'u1', email: 'u1@example.org' }, deviceId: 'd' };
+    return AuthSession.fromJson({ session_token: 't', user: { id: 'u1', email: 'u1@example.org' }, device: { id: 'd' } });
   }
 }
 

@@ -23,7 +23,7 @@ export interface NotificationRequest {
  * overlay page takes its word from "?text=" the same way. The quick-lookup
  * notification is only recorded: a browser has nothing to post it to.
  * "open" brings up the full app at the word, "close" closes the window when
- * the browser lets it. Other methods are missing, as on a host without them.
+ * the browser lets it. "hasGooglePlayServices" is false. Other methods are missing, as on a host without them.
  */
 export class WebAndroidHost implements ChannelHost {
   /** The notification as last requested; null after a cancel or before any request. */
@@ -45,6 +45,9 @@ export class WebAndroidHost implements ChannelHost {
       case `${CHANNEL_ANDROID}#cancelQuickLookupNotification`:
         this.notification = null;
         return null;
+      case `${CHANNEL_ANDROID}#hasGooglePlayServices`:
+        // A browser has no Google Play services: the Google sign-in cannot work here.
+        return false;
       case `${CHANNEL_SHARE}#getInitialShare`:
         return this._takeSharedText();
       case `${CHANNEL_LOOKUP}#getWord`:
