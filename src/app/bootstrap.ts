@@ -86,7 +86,12 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
     // The app still starts; the settings notifier reports the same failure to the prompts.
     log.warn(`[startup] settings could not be read, syncing every ${DEFAULT_SYNC_MINUTES} minutes: ${String(e)}`);
   }
-  if (await auth.isLoggedIn()) void sync.onLogin(syncMinutes * 60_000);
+  if (await auth.isLoggedIn()) {
+    void sync.onLogin(syncMinutes * 60_000);
+    // The account check signs out a session the service no longer accepts. Start-up
+    // does not wait for it: the service may be slow or out of reach.
+    void auth.currentSession().catch((e: unknown) => log.warn(`[startup] account check failed: ${String(e)}`));
+  }
 
   lifecycle.addObserver(new SyncOnResumeObserver(sync, clock).observe);
 
