@@ -1,14 +1,13 @@
-import { existsSync } from 'node:fs';
-import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import de from '../src/l10n/strings-de';
+import { packsMissing } from './support/packs';
 import { expectStarted, openPage } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
 
 // The prompts of a first start, answered through the dialogs as a user does.
-const ROOT = nodePath.resolve(import.meta.dirname, '..');
-const ready = existsSync(nodePath.join(ROOT, '.cache/service-data/translations/fr.db'));
-if (!ready) console.warn('management-first-run e2e skipped: run npm run prepare-data to build the translation packs');
+const missing = packsMissing(['fr']);
+const ready = missing === null;
+if (missing) console.warn(`management-first-run e2e skipped: ${missing}`);
 
 /** Waits for a value under a loaded machine: slower than the default second. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
