@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { entryWorker } from './tools/entry-worker-plugin';
+import { entryWorker } from './tools/entry-worker-plugin.ts';
 
 const root = nodePath.dirname(fileURLToPath(import.meta.url));
 const assetsDir = nodePath.join(root, 'assets');
