@@ -38,6 +38,15 @@ describe.skipIf(!ready)('first start', () => {
       // UI language German suggests the German pack; sizes come from the manifest.
       expect(await translation.locator('[data-ov-pack="de"] .ov-option-check').count()).toBe(1);
       await poll(() => translation.locator('[data-ov-pack="fr"]').innerText()).toMatch(/^Français \(French\) · \d+\.\d MB$/);
+      // Only the languages the service has a pack for are offered (a missing FreeDict package means a missing pack).
+      const manifest = (await (
+        await fetch(`${suite.server.peers.get('service')!.origin}/data/dictionary/translations/manifest.json`)
+      ).json()) as { languages: Array<{ code: string }> };
+      const offered = await translation
+        .locator('[data-ov-pack]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-ov-pack')));
+      expect(offered[0]).toBe('none');
+      expect(offered.slice(1).sort()).toEqual(manifest.languages.map((l) => l.code).sort());
       await translation.locator('[data-ov-pack="fr"]').click();
       await translation.waitFor({ state: 'detached' });
       await poll(() =>
