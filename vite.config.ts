@@ -4,7 +4,8 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { entryWorker } from './tools/entry-worker-plugin';
+import { buildOrigins } from './tools/build-origins-plugin.ts';
+import { entryWorker } from './tools/entry-worker-plugin.ts';
 
 const root = nodePath.dirname(fileURLToPath(import.meta.url));
 const assetsDir = nodePath.join(root, 'assets');
@@ -64,7 +65,7 @@ function assetBundle(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), assetBundle(), entryWorker(root)],
+  plugins: [react(), assetBundle(), entryWorker(root), buildOrigins()],
   build: {
     outDir: 'dist',
     assetsDir: '_app',

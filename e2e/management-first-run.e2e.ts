@@ -1,14 +1,13 @@
-import { existsSync } from 'node:fs';
-import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import de from '../src/l10n/strings-de';
+import { packsMissing } from './support/packs';
 import { expectStarted, openPage } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
 
 // The prompts of a first start, answered through the dialogs as a user does.
-const ROOT = nodePath.resolve(import.meta.dirname, '..');
-const ready = existsSync(nodePath.join(ROOT, '.cache/service-data/translations/fr.db'));
-if (!ready) console.warn('management-first-run e2e skipped: run npm run prepare-data to build the translation packs');
+const missing = packsMissing(['fr']);
+const ready = missing === null;
+if (missing) console.warn(`management-first-run e2e skipped: ${missing}`);
 
 /** Waits for a value under a loaded machine: slower than the default second. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -39,6 +38,15 @@ describe.skipIf(!ready)('first start', () => {
       // UI language German suggests the German pack; sizes come from the manifest.
       expect(await translation.locator('[data-ov-pack="de"] .ov-option-check').count()).toBe(1);
       await poll(() => translation.locator('[data-ov-pack="fr"]').innerText()).toMatch(/^Français \(French\) · \d+\.\d MB$/);
+      // Only the languages the service has a pack for are offered (a missing FreeDict package means a missing pack).
+      const manifest = (await (
+        await fetch(`${suite.server.peers.get('service')!.origin}/data/dictionary/translations/manifest.json`)
+      ).json()) as { languages: Array<{ code: string }> };
+      const offered = await translation
+        .locator('[data-ov-pack]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-ov-pack')));
+      expect(offered[0]).toBe('none');
+      expect(offered.slice(1).sort()).toEqual(manifest.languages.map((l) => l.code).sort());
       await translation.locator('[data-ov-pack="fr"]').click();
       await translation.waitFor({ state: 'detached' });
       await poll(() =>

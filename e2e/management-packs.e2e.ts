@@ -1,16 +1,13 @@
-import { existsSync } from 'node:fs';
-import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { packsMissing } from './support/packs';
 import { expectStarted, openPage } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
 
 // The translation packs page over the service simulator's packs.
-const ROOT = nodePath.resolve(import.meta.dirname, '..');
-const ready =
-  existsSync(nodePath.join(ROOT, 'assets/dictionaries/builtin_dictionary.db')) &&
-  ['zh-CN', 'de'].every((c) => existsSync(nodePath.join(ROOT, `.cache/service-data/translations/${c}.db`)));
-if (!ready) console.warn('management-packs e2e skipped: run npm run prepare-data to build the dictionary and the packs');
+const missing = packsMissing(['zh-CN', 'de']);
+const ready = missing === null;
+if (missing) console.warn(`management-packs e2e skipped: ${missing}`);
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 

@@ -1,8 +1,8 @@
 // Makes sure the browser tests have a chromium to drive: the CHROMIUM_PATH
 // setting or chromium on PATH. As root it installs Debian's package when
 // none is found; anyone else gets told how to install it.
-import { spawnSync } from 'node:child_process';
 import { findChromium } from '../e2e/support/browser';
+import { aptInstall, aptInstallCommand, isRoot } from './apt';
 
 function tryFind(): string | null {
   try {
@@ -10,11 +10,6 @@ function tryFind(): string | null {
   } catch {
     return null;
   }
-}
-
-function run(cmd: string, args: string[]): boolean {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  return r.status === 0;
 }
 
 function main(): void {
@@ -28,9 +23,9 @@ function main(): void {
     console.log(`[setup] chromium: ${found}`);
     return;
   }
-  if (process.getuid?.() === 0) {
+  if (isRoot()) {
     console.log("[setup] chromium not found; installing Debian's chromium with apt-get ...");
-    if (!run('apt-get', ['update']) || !run('apt-get', ['install', '-y', 'chromium'])) {
+    if (!aptInstall(['chromium'])) {
       console.error('[setup] apt-get could not install chromium; install it by hand or set CHROMIUM_PATH.');
       process.exit(1);
     }
@@ -45,7 +40,7 @@ function main(): void {
   console.error(
     [
       'The browser tests need chromium, and none was found on PATH.',
-      'Install it with:   sudo apt-get install -y chromium',
+      `Install it with:   ${aptInstallCommand(['chromium'])}`,
       'or point CHROMIUM_PATH at a chromium binary:   CHROMIUM_PATH=/path/to/chromium npm test',
     ].join('\n'),
   );

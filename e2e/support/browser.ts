@@ -18,7 +18,7 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    'No chromium found. Install Debian\'s chromium ("sudo apt-get install -y chromium") or set CHROMIUM_PATH to a chromium binary.',
+    'No chromium found. Install Debian\'s chromium ("sudo apt-get install -y --no-install-recommends chromium") or set CHROMIUM_PATH to a chromium binary.',
   );
 }
 

@@ -11,6 +11,7 @@ import { BrowserAudioOutput } from '../adapters/browser/browser-audio-output';
 import { createBrowserPlatform } from '../adapters/browser/browser-platform';
 import { createBrowserEntryWebViewHost } from '../adapters/browser/entry-web-view/browser-entry-web-view';
 import type { AppSettingsNotifier } from '../config/app-settings-notifier';
+import { buildConfig } from '../config/build-config';
 import { appSettingsProvider } from '../config/providers';
 import type { ProviderRegistry } from '../config/registry';
 import { ProviderScope } from '../config/registry-react';
@@ -43,6 +44,11 @@ export function bindPlatform(): void {
   setPlatform(createBrowserPlatform());
   setAudioOutput(new BrowserAudioOutput());
   setEntryWebViewHost(createBrowserEntryWebViewHost(window, platform().log, platform().random));
+  // Which peers this build talks to, so a build pointed at the wrong host is told apart in the console.
+  platform().log.debug(
+    `[build] ${buildConfig.appVersion} for service ${buildConfig.serviceOrigin}, data ${buildConfig.dataOrigin}, ` +
+      `entry pages ${buildConfig.entryOrigin || "the app's other loopback name"}`,
+  );
   UrlLauncher.setOpener({
     canOpen: async () => typeof window.open === 'function',
     open: async (url) => {

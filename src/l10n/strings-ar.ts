@@ -398,6 +398,7 @@ const ar: Readonly<Record<string, string>> = {
   'result.copied': 'تم نسخ «{word}»',
   'result.copyWord': 'نسخ الكلمة',
   'result.didYouMean': 'هل تقصد',
+  'result.entryPageFailed': 'لا يمكن عرض صفحات القاموس الآن: لم يبدأ عارض الصفحات.',
   'result.fontDefault': 'الحجم التلقائي',
   'result.fontLarger': 'أكبر',
   'result.fontSmaller': 'أصغر',

@@ -390,6 +390,7 @@ const bn: Readonly<Record<string, string>> = {
   'result.copied': '"{word}" কপি করা হয়েছে',
   'result.copyWord': 'শব্দ কপি করুন',
   'result.didYouMean': 'আপনি কি বোঝাতে চেয়েছেন',
+  'result.entryPageFailed': 'অভিধানের পাতা এখন দেখানো যাচ্ছে না: পাতা দেখার অংশটি চালু হয়নি।',
   'result.fontDefault': 'ডিফল্ট সাইজ',
   'result.fontLarger': 'বড়',
   'result.fontSmaller': 'ছোট',

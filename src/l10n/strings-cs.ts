@@ -394,6 +394,7 @@ const cs: Readonly<Record<string, string>> = {
   'result.copied': 'Zkopírováno: „{word}“',
   'result.copyWord': 'Kopírovat slovo',
   'result.didYouMean': 'Měli jste na mysli',
+  'result.entryPageFailed': 'Stránky slovníku teď nelze zobrazit: prohlížeč stránek se nespustil.',
   'result.fontDefault': 'Výchozí velikost',
   'result.fontLarger': 'Větší',
   'result.fontSmaller': 'Menší',

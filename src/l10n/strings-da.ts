@@ -393,6 +393,7 @@ const da: Readonly<Record<string, string>> = {
   'result.copied': '"{word}" er kopieret',
   'result.copyWord': 'Kopiér ord',
   'result.didYouMean': 'Mente du',
+  'result.entryPageFailed': 'Ordbogssiderne kan ikke vises lige nu: sidevisningen startede ikke.',
   'result.fontDefault': 'Standardstørrelse',
   'result.fontLarger': 'Større',
   'result.fontSmaller': 'Mindre',

@@ -397,6 +397,7 @@ const de: Readonly<Record<string, string>> = {
   'result.copied': '„{word}“ kopiert',
   'result.copyWord': 'Wort kopieren',
   'result.didYouMean': 'Meintest du',
+  'result.entryPageFailed': 'Die Wörterbuchseiten können gerade nicht angezeigt werden: Die Seitenansicht ist nicht gestartet.',
   'result.fontDefault': 'Standardgröße',
   'result.fontLarger': 'Größer',
   'result.fontSmaller': 'Kleiner',

@@ -405,6 +405,7 @@ const el: Readonly<Record<string, string>> = {
   'result.copied': 'Αντιγράφηκε: «{word}»',
   'result.copyWord': 'Αντιγραφή λέξης',
   'result.didYouMean': 'Μήπως εννοούσατε',
+  'result.entryPageFailed': 'Οι σελίδες του λεξικού δεν μπορούν να εμφανιστούν τώρα: η προβολή σελίδων δεν ξεκίνησε.',
   'result.fontDefault': 'Προεπιλεγμένο μέγεθος',
   'result.fontLarger': 'Μεγαλύτερο',
   'result.fontSmaller': 'Μικρότερο',

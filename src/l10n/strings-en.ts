@@ -393,6 +393,7 @@ const en: Readonly<Record<string, string>> = {
   'result.copied': '"{word}" copied',
   'result.copyWord': 'Copy word',
   'result.didYouMean': 'Did you mean',
+  'result.entryPageFailed': 'Dictionary pages cannot be shown right now: the page viewer did not start.',
   'result.fontDefault': 'Default size',
   'result.fontLarger': 'Larger',
   'result.fontSmaller': 'Smaller',

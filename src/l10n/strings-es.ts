@@ -401,6 +401,7 @@ const es: Readonly<Record<string, string>> = {
   'result.copied': 'Se ha copiado «{word}»',
   'result.copyWord': 'Copiar palabra',
   'result.didYouMean': 'Quizás quisiste decir',
+  'result.entryPageFailed': 'Las páginas del diccionario no se pueden mostrar ahora: el visor de páginas no se inició.',
   'result.fontDefault': 'Tamaño predeterminado',
   'result.fontLarger': 'Más grande',
   'result.fontSmaller': 'Más pequeño',

@@ -396,6 +396,7 @@ const fi: Readonly<Record<string, string>> = {
   'result.copied': '”{word}” kopioitu',
   'result.copyWord': 'Kopioi sana',
   'result.didYouMean': 'Tarkoititko',
+  'result.entryPageFailed': 'Sanakirjan sivuja ei voi nyt näyttää: sivunäkymä ei käynnistynyt.',
   'result.fontDefault': 'Oletuskoko',
   'result.fontLarger': 'Suurempi',
   'result.fontSmaller': 'Pienempi',

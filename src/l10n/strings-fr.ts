@@ -408,6 +408,8 @@ const fr: Readonly<Record<string, string>> = {
   'result.copied': '«\u00a0{word}\u00a0» copié',
   'result.copyWord': 'Copier le mot',
   'result.didYouMean': 'Vouliez-vous dire',
+  'result.entryPageFailed':
+    'Les pages du dictionnaire ne peuvent pas être affichées pour l’instant : l’afficheur de pages n’a pas démarré.',
   'result.fontDefault': 'Taille par défaut',
   'result.fontLarger': 'Plus grand',
   'result.fontSmaller': 'Plus petit',

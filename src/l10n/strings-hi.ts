@@ -391,6 +391,7 @@ const hi: Readonly<Record<string, string>> = {
   'result.copied': '"{word}" कॉपी किया गया',
   'result.copyWord': 'शब्द कॉपी करें',
   'result.didYouMean': 'क्या आपका मतलब था',
+  'result.entryPageFailed': 'शब्दकोश के पन्ने अभी नहीं दिखाए जा सकते: पन्ने दिखाने वाला हिस्सा शुरू नहीं हुआ।',
   'result.fontDefault': 'डिफ़ॉल्ट साइज़',
   'result.fontLarger': 'बड़ा',
   'result.fontSmaller': 'छोटा',

@@ -397,6 +397,7 @@ const hu: Readonly<Record<string, string>> = {
   'result.copied': 'Másolva: „{word}”',
   'result.copyWord': 'Szó másolása',
   'result.didYouMean': 'Erre gondolt:',
+  'result.entryPageFailed': 'A szótár oldalai most nem jeleníthetők meg: az oldalmegjelenítő nem indult el.',
   'result.fontDefault': 'Alapméret',
   'result.fontLarger': 'Nagyobb',
   'result.fontSmaller': 'Kisebb',

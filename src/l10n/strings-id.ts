@@ -396,6 +396,7 @@ const id: Readonly<Record<string, string>> = {
   'result.copied': '"{word}" disalin',
   'result.copyWord': 'Salin kata',
   'result.didYouMean': 'Mungkin maksud Anda',
+  'result.entryPageFailed': 'Halaman kamus tidak dapat ditampilkan sekarang: penampil halaman tidak berjalan.',
   'result.fontDefault': 'Ukuran default',
   'result.fontLarger': 'Lebih besar',
   'result.fontSmaller': 'Lebih kecil',

@@ -401,6 +401,8 @@ const it: Readonly<Record<string, string>> = {
   'result.copied': '«{word}» copiato',
   'result.copyWord': 'Copia parola',
   'result.didYouMean': 'Forse cercavi',
+  'result.entryPageFailed':
+    'Le pagine del dizionario non possono essere mostrate ora: il visualizzatore di pagine non si è avviato.',
   'result.fontDefault': 'Dimensione predefinita',
   'result.fontLarger': 'Più grande',
   'result.fontSmaller': 'Più piccolo',

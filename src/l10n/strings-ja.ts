@@ -396,6 +396,7 @@ const ja: Readonly<Record<string, string>> = {
   'result.copied': '「{word}」をコピーしました',
   'result.copyWord': '単語をコピー',
   'result.didYouMean': 'もしかして',
+  'result.entryPageFailed': '辞書のページを表示できません：ページビューアーが起動しませんでした。',
   'result.fontDefault': '標準サイズ',
   'result.fontLarger': '大きく',
   'result.fontSmaller': '小さく',

@@ -392,6 +392,7 @@ const ko: Readonly<Record<string, string>> = {
   'result.copied': "'{word}' 복사됨",
   'result.copyWord': '단어 복사',
   'result.didYouMean': '이 단어를 찾으셨나요?',
+  'result.entryPageFailed': '지금은 사전 페이지를 표시할 수 없습니다: 페이지 뷰어가 시작되지 않았습니다.',
   'result.fontDefault': '기본 크기',
   'result.fontLarger': '크게',
   'result.fontSmaller': '작게',

@@ -398,6 +398,7 @@ const ms: Readonly<Record<string, string>> = {
   'result.copied': '"{word}" disalin',
   'result.copyWord': 'Salin perkataan',
   'result.didYouMean': 'Adakah maksud anda',
+  'result.entryPageFailed': 'Halaman kamus tidak dapat dipaparkan sekarang: pemapar halaman tidak bermula.',
   'result.fontDefault': 'Saiz lalai',
   'result.fontLarger': 'Lebih besar',
   'result.fontSmaller': 'Lebih kecil',

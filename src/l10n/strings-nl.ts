@@ -399,6 +399,7 @@ const nl: Readonly<Record<string, string>> = {
   'result.copied': '‘{word}’ gekopieerd',
   'result.copyWord': 'Woord kopiëren',
   'result.didYouMean': 'Bedoelde je',
+  'result.entryPageFailed': 'De woordenboekpagina’s kunnen nu niet worden getoond: de paginaweergave is niet gestart.',
   'result.fontDefault': 'Standaardgrootte',
   'result.fontLarger': 'Groter',
   'result.fontSmaller': 'Kleiner',

@@ -395,6 +395,7 @@ const no: Readonly<Record<string, string>> = {
   'result.copied': '«{word}» er kopiert',
   'result.copyWord': 'Kopier ordet',
   'result.didYouMean': 'Mente du',
+  'result.entryPageFailed': 'Ordboksidene kan ikke vises nå: sidevisningen startet ikke.',
   'result.fontDefault': 'Standardstørrelse',
   'result.fontLarger': 'Større',
   'result.fontSmaller': 'Mindre',

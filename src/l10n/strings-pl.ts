@@ -398,6 +398,7 @@ const pl: Readonly<Record<string, string>> = {
   'result.copied': 'Skopiowano „{word}”',
   'result.copyWord': 'Kopiuj słowo',
   'result.didYouMean': 'Czy chodziło Ci o',
+  'result.entryPageFailed': 'Nie można teraz wyświetlić stron słownika: przeglądarka stron się nie uruchomiła.',
   'result.fontDefault': 'Domyślny rozmiar',
   'result.fontLarger': 'Większy',
   'result.fontSmaller': 'Mniejszy',

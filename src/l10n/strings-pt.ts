@@ -399,6 +399,7 @@ const pt: Readonly<Record<string, string>> = {
   'result.copied': '“{word}” copiado',
   'result.copyWord': 'Copiar palavra',
   'result.didYouMean': 'Você quis dizer',
+  'result.entryPageFailed': 'Não é possível mostrar as páginas do dicionário agora: o visualizador de páginas não iniciou.',
   'result.fontDefault': 'Tamanho padrão',
   'result.fontLarger': 'Maior',
   'result.fontSmaller': 'Menor',

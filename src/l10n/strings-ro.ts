@@ -399,6 +399,7 @@ const ro: Readonly<Record<string, string>> = {
   'result.copied': '„{word}” a fost copiat',
   'result.copyWord': 'Copiați cuvântul',
   'result.didYouMean': 'Ați vrut să spuneți',
+  'result.entryPageFailed': 'Paginile dicționarului nu pot fi afișate acum: vizualizatorul de pagini nu a pornit.',
   'result.fontDefault': 'Dimensiune prestabilită',
   'result.fontLarger': 'Mai mare',
   'result.fontSmaller': 'Mai mic',

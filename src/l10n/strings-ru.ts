@@ -396,6 +396,7 @@ const ru: Readonly<Record<string, string>> = {
   'result.copied': '«{word}» скопировано',
   'result.copyWord': 'Копировать слово',
   'result.didYouMean': 'Возможно, вы имели в виду',
+  'result.entryPageFailed': 'Страницы словаря сейчас нельзя показать: просмотр страниц не запустился.',
   'result.fontDefault': 'Обычный размер',
   'result.fontLarger': 'Крупнее',
   'result.fontSmaller': 'Мельче',

@@ -393,6 +393,7 @@ const sv: Readonly<Record<string, string>> = {
   'result.copied': '”{word}” har kopierats',
   'result.copyWord': 'Kopiera ordet',
   'result.didYouMean': 'Menade du',
+  'result.entryPageFailed': 'Ordbokssidorna kan inte visas just nu: sidvisningen startade inte.',
   'result.fontDefault': 'Standardstorlek',
   'result.fontLarger': 'Större',
   'result.fontSmaller': 'Mindre',

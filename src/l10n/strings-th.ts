@@ -389,6 +389,7 @@ const th: Readonly<Record<string, string>> = {
   'result.copied': 'คัดลอก “{word}” แล้ว',
   'result.copyWord': 'คัดลอกคำ',
   'result.didYouMean': 'คุณหมายถึง',
+  'result.entryPageFailed': 'ไม่สามารถแสดงหน้าพจนานุกรมได้ในขณะนี้: ตัวแสดงหน้าไม่ได้เริ่มทำงาน',
   'result.fontDefault': 'ขนาดเริ่มต้น',
   'result.fontLarger': 'ใหญ่ขึ้น',
   'result.fontSmaller': 'เล็กลง',

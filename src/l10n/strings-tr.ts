@@ -399,6 +399,7 @@ const tr: Readonly<Record<string, string>> = {
   'result.copied': '“{word}” kopyalandı',
   'result.copyWord': 'Kelimeyi kopyala',
   'result.didYouMean': 'Bunu mu demek istediniz',
+  'result.entryPageFailed': 'Sözlük sayfaları şu anda gösterilemiyor: sayfa görüntüleyici başlamadı.',
   'result.fontDefault': 'Varsayılan boyut',
   'result.fontLarger': 'Daha büyük',
   'result.fontSmaller': 'Daha küçük',

@@ -398,6 +398,7 @@ const uk: Readonly<Record<string, string>> = {
   'result.copied': '«{word}» скопійовано',
   'result.copyWord': 'Копіювати слово',
   'result.didYouMean': 'Можливо, ви мали на увазі',
+  'result.entryPageFailed': 'Сторінки словника зараз не можна показати: перегляд сторінок не запустився.',
   'result.fontDefault': 'Стандартний розмір',
   'result.fontLarger': 'Збільшити',
   'result.fontSmaller': 'Зменшити',

@@ -395,6 +395,7 @@ const vi: Readonly<Record<string, string>> = {
   'result.copied': 'Đã sao chép “{word}”',
   'result.copyWord': 'Sao chép từ',
   'result.didYouMean': 'Có phải bạn muốn tìm',
+  'result.entryPageFailed': 'Không thể hiển thị các trang từ điển lúc này: trình xem trang chưa khởi động.',
   'result.fontDefault': 'Cỡ mặc định',
   'result.fontLarger': 'Lớn hơn',
   'result.fontSmaller': 'Nhỏ hơn',

@@ -386,6 +386,7 @@ const zhCN: Readonly<Record<string, string>> = {
   'result.copied': '已复制“{word}”',
   'result.copyWord': '复制单词',
   'result.didYouMean': '你是不是要找',
+  'result.entryPageFailed': '词典页面暂时无法显示：页面查看器未能启动。',
   'result.fontDefault': '默认大小',
   'result.fontLarger': '放大',
   'result.fontSmaller': '缩小',

@@ -388,6 +388,7 @@ const zhTW: Readonly<Record<string, string>> = {
   'result.copied': '已複製「{word}」',
   'result.copyWord': '複製單字',
   'result.didYouMean': '您是不是要找',
+  'result.entryPageFailed': '詞典頁面暫時無法顯示：頁面檢視器未能啟動。',
   'result.fontDefault': '預設大小',
   'result.fontLarger': '放大',
   'result.fontSmaller': '縮小',

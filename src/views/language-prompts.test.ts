@@ -9,6 +9,7 @@ import { checkedUiLanguage, LanguagePrompt, uiLanguageOptions, uiLanguageOrder }
 import {
   defaultTranslationCode,
   deviceLangCode,
+  offeredTranslationCodes,
   pickTranslationLanguage,
   TranslationPrompt,
   translationOptionLabel,
@@ -110,6 +111,28 @@ describe('translation language', () => {
     const sizes = new Map([['fr', 12_582_912]]);
     expect(translationOptionLabel('fr', sizes)).toBe('Français (French) · 12.0 MB');
     expect(translationOptionLabel('de', sizes)).toBe('Deutsch (German)');
+  });
+
+  it.each([
+    ['while the manifest is read, none', { state: 'loading' } as const, null],
+    [
+      'the languages the manifest lists, in the dialog order',
+      {
+        state: 'ready',
+        sizes: new Map([
+          ['ru', 1],
+          ['zh-CN', 2],
+          ['xx', 3],
+          ['zh-TW', 4],
+        ]),
+      } as const,
+      ['ru', 'zh-CN', 'zh-TW'],
+    ],
+    ['none when the manifest lists none', { state: 'ready', sizes: new Map() } as const, []],
+  ])('offers %s', (_what, offer, codes) => expect(offeredTranslationCodes(offer)).toEqual(codes));
+
+  it('offers every named language when the manifest cannot be read (the download then says why)', () => {
+    expect(offeredTranslationCodes({ state: 'failed' })).toEqual(Object.keys(languageNames));
   });
 
   it('at first start, a dialog closed without a choice stores English only; the dialog ignores taps outside', async () => {

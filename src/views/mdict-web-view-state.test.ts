@@ -8,7 +8,13 @@ import { MdictPerms } from '../services/mdict/mdict-perms';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { MdictPermPrompt } from './mdict-perm-prompt';
-import { colorToHex, exampleAccent, extractDocumentCsp, MAX_PAGE_REPORTED_NEEDS } from './mdict-web-view-state';
+import {
+  colorToHex,
+  exampleAccent,
+  extractDocumentCsp,
+  MAX_PAGE_REPORTED_NEEDS,
+  PAGE_SHOW_BOUND_MS,
+} from './mdict-web-view-state';
 import { loadFixtureEngine } from './testing/mdict-page-fixture';
 import { entry, inputs, settle, WebViewHarness } from './testing/web-view-harness';
 
@@ -104,6 +110,45 @@ describe('pages', () => {
     h.state.setInputs(inputs([TWO]));
     const next = await h.nextPage();
     expect(next.scriptsWith('_mdictScrollToAnchor("verb")')).toHaveLength(1);
+  });
+
+  it('says a page cannot be shown once it has not loaded within the bound, until it loads after all', async () => {
+    // The bound's timers are caught rather than waited for.
+    const bounds: Array<() => void> = [];
+    const clock = env.tp.platform.clock;
+    const setTimer = clock.setTimeout.bind(clock);
+    vi.spyOn(clock, 'setTimeout').mockImplementation((cb, ms) => {
+      if (ms !== PAGE_SHOW_BOUND_MS) return setTimer(cb, ms);
+      bounds.push(cb);
+      return 0;
+    });
+    const h = new WebViewHarness(env.db, inputs([ONE]));
+    let redraws = 0;
+    h.state.subscribe(() => redraws++);
+    h.build();
+    h.state.show();
+    await expect.poll(() => bounds.length).toBe(1);
+    expect(h.state._pageLoading).toBe(true);
+    const before = redraws;
+    bounds[0]();
+    expect(h.state._pageFailed).toBe(true);
+    expect(redraws).toBe(before + 1);
+    h.view.finishLoad();
+    await settle();
+    expect([h.state._pageFailed, h.state._pageLoading]).toEqual([false, false]);
+
+    // A page that loaded in time is left alone.
+    h.state.setInputs(inputs([ONE], { fontSize: 21 }));
+    await h.nextPage();
+    bounds[1]();
+    expect(h.state._pageFailed).toBe(false);
+    // So is the bound of a page that a newer one replaced before it loaded.
+    h.state.setInputs(inputs([ONE], { fontSize: 22 }));
+    await expect.poll(() => bounds.length).toBe(3);
+    h.state.setInputs(inputs([ONE], { fontSize: 23 }));
+    await expect.poll(() => bounds.length).toBe(4);
+    bounds[2]();
+    expect([h.state._pageFailed, h.state._pageLoading]).toEqual([false, true]);
   });
 
   it('takes custom CSS from the creator, else from storage, and none for an id mapped to empty', async () => {

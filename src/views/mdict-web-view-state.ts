@@ -67,6 +67,12 @@ const LOG = '[MdictWebView]';
 /** How long after a load the place and anchor scrolls are repeated, for late layout. */
 const REPEAT_SCROLL_MS = 400;
 /**
+ * How long a new page may take to finish loading before the view says it
+ * cannot be shown, rather than spinning on (the entry origin unreachable, its
+ * worker refused). A page that loads later still replaces the message.
+ */
+export const PAGE_SHOW_BOUND_MS = 15_000;
+/**
  * How many prompts one page's scripts may start; the dialogs the user asks
  * for (a banner tap) do not count. A hostile page cannot queue endless dialogs.
  */
@@ -165,6 +171,8 @@ function firstArgText(args: readonly unknown[]): string {
  */
 export class MdictWebViewState {
   _pageLoading = true;
+  /** The current page did not finish loading within the bound; the view says so instead of spinning. */
+  _pageFailed = false;
   _engines = new Map<string, MdictResourceSource>();
   _remoteIds = new Set<string>();
   _pcIds = new Set<string>();
@@ -392,10 +400,18 @@ export class MdictWebViewState {
     this._restoreSectionId = restoreId;
     this._restoreOffset = restoreOffset;
     this._pageLoading = true;
+    this._pageFailed = false;
     this._generation += 1;
     this._html = page;
     this._controller = null;
     this._changed();
+    const generation = this._generation;
+    platform().clock.setTimeout(() => {
+      if (generation !== this._generation || !this._pageLoading) return;
+      platform().log.warn(`${LOG} the page did not load within ${PAGE_SHOW_BOUND_MS} ms; it cannot be shown`);
+      this._pageFailed = true;
+      if (this.mounted) this._changed();
+    }, PAGE_SHOW_BOUND_MS);
   }
 
   /** What the current page's instance is created with. */
@@ -505,6 +521,7 @@ export class MdictWebViewState {
   async _afterLoad(controller: EntryWebViewController): Promise<void> {
     if (controller !== this._controller) return;
     this._pageLoading = false;
+    this._pageFailed = false;
     if (this.mounted) this._changed();
     const log = platform().log;
     log.debug(`${LOG} injecting link interceptor`);

@@ -7,6 +7,7 @@ import { useRegistry, useWatch } from '../config/registry-react';
 import { entryWebViewHost } from '../ports/entry-web-view';
 import { platform } from '../ports/platform';
 import { type MdictWebViewInputs, MdictWebViewState } from './mdict-web-view-state';
+import './result-views.css';
 
 export type { MdictWebViewInputs as MdictWebViewProps, PageColor } from './mdict-web-view-state';
 
@@ -15,14 +16,15 @@ export type { MdictWebViewInputs as MdictWebViewProps, PageColor } from './mdict
  * state object does the work; this view draws it: nothing while there are
  * no entries, a small progress row until the first page exists, then the
  * page's web view instance (a new one per page) under a progress overlay
- * while it loads.
+ * while it loads, or a message when it does not load within the bound.
  */
 export function MdictWebView(props: MdictWebViewInputs) {
   const registry = useRegistry();
   const ui = useUiContext();
   const ttsReady = AsyncValue.valueOrNull(useWatch(ttsReadyProvider)) === true;
   const permsEpoch = useWatch(dictPermsEpochProvider);
-  const uiLang = useWatch(appStringsProvider).lang;
+  const strings = useWatch(appStringsProvider);
+  const uiLang = strings.lang;
   const stateRef = useRef<MdictWebViewState | null>(null);
   stateRef.current ??= new MdictWebViewState(props, { registry, ui });
   const state = stateRef.current;
@@ -51,7 +53,11 @@ export function MdictWebView(props: MdictWebViewInputs) {
   return (
     <div className="ov-mdict-web-view" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <EntryFrame key={init.key} state={state} />
-      {state._pageLoading ? (
+      {state._pageFailed ? (
+        <div className="ov-mdict-web-view-failed" role="alert">
+          {strings.get('result.entryPageFailed')}
+        </div>
+      ) : state._pageLoading ? (
         <div
           className="ov-mdict-web-view-loading"
           style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { UiContext } from '../app/ui-host';
 import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
@@ -9,7 +9,7 @@ import { type DeviceLocale, platform } from '../ports/platform';
 import { TranslationService } from '../services/translation-service';
 import { formatMegabytes } from '../utils/number-format';
 import './management.css';
-import { usePackSizes } from './pack-sizes';
+import { type PackOffer, usePackOffer } from './pack-sizes';
 import { updateSettings } from './settings-update';
 import { WordSummaryCache } from './word-summary';
 
@@ -57,6 +57,18 @@ export async function pickTranslationLanguage(context: UiContext, code: string):
   context.showSnackBar({ message: strings.fmt(ok ? 'packs.ready' : 'packs.failed', { lang: languageNameOf(code) ?? code }) });
 }
 
+/**
+ * The pack languages the dialog offers: those the manifest lists (a language
+ * it does not list would only fail to download); every named language when
+ * the manifest cannot be read, where the download then tells why; null while
+ * it is being read.
+ */
+export function offeredTranslationCodes(offer: PackOffer): string[] | null {
+  if (offer.state === 'loading') return null;
+  const named = Object.keys(languageNames);
+  return offer.state === 'ready' ? named.filter((code) => offer.sizes.has(code)) : named;
+}
+
 function TranslationLangDialog({
   close,
   onPick,
@@ -66,7 +78,9 @@ function TranslationLangDialog({
 }) {
   const strings = useWatch(appStringsProvider);
   const settings = useWatch(appSettingsProvider);
-  const sizes = usePackSizes();
+  const offer = usePackOffer();
+  const sizes = offer.state === 'ready' ? offer.sizes : new Map<string, number>();
+  const offered = offeredTranslationCodes(offer);
 
   const suggested = defaultTranslationCode(settings.uiLang);
   const pick = (code: string) => {
@@ -86,7 +100,13 @@ function TranslationLangDialog({
       <IonList lines="none" className="ov-option-list">
         <p className="ov-option-desc">{strings.get('prompt.translationsDesc')}</p>
         {option('none', strings.get('packs.englishOnly'))}
-        {Object.keys(languageNames).map((code) => option(code, translationOptionLabel(code, sizes)))}
+        {offered === null ? (
+          <div className="ov-option-loading" style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          offered.map((code) => option(code, translationOptionLabel(code, sizes)))
+        )}
       </IonList>
       <div className="ov-dialog-actions">
         <IonButton fill="clear" data-ov-action="skip" onClick={() => pick('none')}>

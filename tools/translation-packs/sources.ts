@@ -323,8 +323,9 @@ const FREEDICT: readonly FreedictList[] = [
 ];
 
 export function freedictSource(list: FreedictList): PackSource {
-  const index = () => nodePath.join(dictdDir(), `freedict-${list.name}.index`);
-  const dict = () => nodePath.join(dictdDir(), `freedict-${list.name}.dict.dz`);
+  const [indexFile, dictFile] = freedictFiles(list.name);
+  const index = () => nodePath.join(dictdDir(), indexFile);
+  const dict = () => nodePath.join(dictdDir(), dictFile);
   return {
     code: list.code,
     attribution: `${list.licence}; Debian package dict-freedict-${list.name}. Mapped to this dictionary by the app makers.`,
@@ -345,4 +346,16 @@ export function packSources(): PackSource[] {
 /** The packs that must always be built (their data comes with npm ci). */
 export const REQUIRED_PACKS = ['zh-CN', 'zh-TW'] as const;
 
-export const FREEDICT_FILES = FREEDICT.flatMap((s) => [`freedict-${s.name}.index`, `freedict-${s.name}.dict.dz`]);
+/** The file names of one FreeDict list in the dictd folder. */
+function freedictFiles(name: string): string[] {
+  return [`freedict-${name}.index`, `freedict-${name}.dict.dz`];
+}
+
+export const FREEDICT_FILES = FREEDICT.flatMap((s) => freedictFiles(s.name));
+
+/** Each FreeDict pack with the Debian package that installs its files. */
+export const FREEDICT_PACKAGES: ReadonlyArray<{
+  readonly code: string;
+  readonly debianPackage: string;
+  readonly files: string[];
+}> = FREEDICT.map((s) => ({ code: s.code, debianPackage: `dict-freedict-${s.name}`, files: freedictFiles(s.name) }));
