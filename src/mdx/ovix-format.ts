@@ -49,7 +49,9 @@ export function trimKey(text: string): string {
 
 /** The form keys are sorted and searched by: lower case, trailing blanks dropped. */
 export function foldKey(text: string): string {
-  return lowerKey(trimKey(text));
+  // Most keys end in a visible ASCII character: nothing to trim, no copy made.
+  const last = text.charCodeAt(text.length - 1);
+  return last > 0x20 && last < 0x80 ? lowerKey(text) : lowerKey(trimKey(text));
 }
 
 /** UTF-8 length of a string as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
@@ -278,6 +280,15 @@ export interface OvixLayout {
  * tail, fails here rather than answering lookups with garbage).
  */
 export function readOvixLayout(bytes: Uint8Array): OvixLayout {
+  return walkOvix(bytes, true);
+}
+
+/** The checks of `readOvixLayout` alone, without keeping the entry offsets. */
+export function checkOvixLayout(bytes: Uint8Array): void {
+  walkOvix(bytes, false);
+}
+
+function walkOvix(bytes: Uint8Array, keepOffsets: boolean): OvixLayout {
   const head = readOvixHead(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const truncated = () => new FormatError('OVIX index truncated: key area runs past file end');
@@ -290,10 +301,10 @@ export function readOvixLayout(bytes: Uint8Array): OvixLayout {
   // Check the counts against the bytes before allocating anything sized by them.
   if (at + 16 * b > bytes.length || (bytes.length - at - 16 * b) / OVIX_KEY_ENTRY_FIXED < n) throw truncated();
   at += 16 * b;
-  const offsets = new Int32Array(n);
+  const offsets = new Int32Array(keepOffsets ? n : 0);
   for (let i = 0; i < n; i++) {
     if (at + OVIX_KEY_ENTRY_FIXED > bytes.length) throw truncated();
-    offsets[i] = at;
+    if (keepOffsets) offsets[i] = at;
     at += OVIX_KEY_ENTRY_FIXED + (bytes[at] | (bytes[at + 1] << 8));
   }
   if (at > bytes.length) throw truncated();

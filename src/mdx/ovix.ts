@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileStore, RandomAccessFile } from '../ports/files';
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
-import { buildOvixBytes, OVIX_FIXED_HEAD, type OvixStamp, readOvixHead, readOvixLayout } from './ovix-format';
+import { buildOvixBytes, checkOvixLayout, OVIX_FIXED_HEAD, type OvixStamp, readOvixHead } from './ovix-format';
 import { MdictReader } from './tavelin-base';
 
 /** What one load of a dictionary's indexes produced; never thrown, failures are texts. */
@@ -79,7 +79,7 @@ async function isValid(dictPath: string, indexDir: string, files?: FileStore): P
 async function read(indexDir: string, dictPath: string, files?: FileStore): Promise<Uint8Array> {
   const fs = filesOr(files);
   const bytes = await fs.readFile(await indexFilePathFor(dictPath, indexDir, fs));
-  readOvixLayout(bytes);
+  checkOvixLayout(bytes);
   return bytes;
 }
 
