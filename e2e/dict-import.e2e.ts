@@ -114,7 +114,9 @@ describe.skipIf(!available)('importing dictionaries from a granted folder', () =
       ]);
       expect(first.scan.mdd).toEqual(['/storage/emulated/0/utf8-2.0.mdd']);
       expect(first.imported).toEqual(['gbk-2.0', 'utf16-2.0', 'utf8-2.0']);
-      expect(first.failed).toEqual(['utf8-3.0: Dictionary file could not be indexed']);
+      expect(first.failed).toEqual([
+        'utf8-3.0: Dictionary file could not be indexed: MDict unsupported version: 3.0 (only versions 1.x and 2.x can be read)',
+      ]);
       expect(first.sections).toEqual(
         expect.arrayContaining([
           ['utf8-2.0', 'Lowercase.'],
@@ -163,7 +165,6 @@ describe.skipIf(!available)('importing dictionaries from a granted folder', () =
         ['gbk-2.0', true, true],
         ['utf16-2.0', true, true],
         ['utf8-2.0', true, true],
-        ['utf8-3.0', false, false],
       ]);
       expect(parses).toEqual([]);
       expect(errors.filter((e) => !e.includes('favicon'))).toEqual([]);

@@ -126,6 +126,10 @@ describe.skipIf(!available)('dictionary and group managers', () => {
       const second = names.find((n) => /^utf8-2\.0 \(/.test(n))!;
       expect(await page.locator('.ov-count-line').innerText()).toMatch(/^5 dictionaries · [\d,]+ words$/);
       await poll(() => row(page, 'utf8-2.0').locator('p').innerText()).toMatch(/words • \d+\.\d MB • UTF-8/);
+      // Each row gives the encoding its header declares.
+      await poll(() => row(page, 'utf16-2.0').locator('p').innerText()).toMatch(/words • \d+\.\d MB • UTF-16/);
+      await poll(() => row(page, 'gbk-2.0').locator('p').innerText()).toMatch(/words • \d+\.\d MB • GBK/);
+      if (process.env.OV_SCREENSHOTS) await page.screenshot({ path: `${process.env.OV_SCREENSHOTS}/dict-manager-encodings.png` });
 
       // Switched off, its section leaves the lookup result.
       expect(await sectionsOf(page, '跳转->测试')).toEqual(['gbk-2.0']);

@@ -78,6 +78,43 @@ describe('lookup', () => {
   });
 });
 
+describe('case-insensitive dictionaries and trailing blanks', () => {
+  const NO_CASE = { attributes: { KeyCaseSensitive: 'No' } };
+  const entries = [e('Abelia', 'genus'), e('apple', 'lower'), e('Apple', 'capital'), e('Zebra ', 'striped'), e('Ox', 'o')];
+
+  it.each([
+    // word, KeyCaseSensitive="No", KeyCaseSensitive absent
+    ['abelia', 'genus', null],
+    ['ABELIA', 'genus', null],
+    ['Abelia', 'genus', 'genus'],
+    ['Apple', 'capital', 'capital'],
+    ['apple', 'lower', 'lower'],
+    ['APPLE', 'lower\n---\ncapital', null],
+    ['Zebra', 'striped', 'striped'],
+    ['zebra', 'striped', null],
+    ['Zebra ', 'striped', 'striped'],
+    ['ox', 'o', null],
+    ['oxen', null, null],
+  ])('%s: %s when the header says KeyCaseSensitive="No", %s otherwise', async (word, insensitive, sensitive) => {
+    const no = await openDict(entries, NO_CASE);
+    const plain = await openDict(entries);
+    expect(no.fast.caseInsensitive).toBe(true);
+    expect(plain.fast.caseInsensitive).toBe(false);
+    expect(await no.fast.lookup(word)).toBe(insensitive);
+    expect(await plain.fast.lookup(word)).toBe(sensitive);
+  });
+
+  it('resources of a case-insensitive file are found in any case; suggestions and near words come without trailing blanks', async () => {
+    const mdd = await openDict([{ key: '\\Img\\A.PNG', record: Uint8Array.of(1, 2) }], NO_CASE);
+    expect(await mdd.fast.lookupBinary('\\img\\a.png')).toEqual(Uint8Array.of(1, 2));
+    const { fast } = await openDict([e('Zebra '), e('zebu'), e('Zeal  ')], NO_CASE);
+    expect(fast.prefix('ze')).toEqual(['Zeal', 'Zebra', 'zebu']);
+    expect(fast.prefix('zebra')).toEqual(['Zebra']);
+    expect(fast.didYouMean('zebrq')).toEqual(['Zebra']);
+    expect(fast.didYouMean('zeal')).toEqual(['Zeal']);
+  });
+});
+
 describe('lookupBinary', () => {
   it('returns the raw record of the exact match with the lowest file-order index', async () => {
     const { fast } = await openDict(

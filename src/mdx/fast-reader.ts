@@ -4,7 +4,7 @@ import { decodeBlock } from './block';
 import { decodeUtf8Strict, isAsciiRange, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
 import { NearMatcher } from './near-match';
-import { lowerKey, OVIX_KEY_ENTRY_FIXED, readInt64, readOvixHead } from './ovix-format';
+import { foldKey, lowerKey, readInt64, readOvixLayout, trimKey } from './ovix-format';
 import { applyStyleSheet, readStyleSheet, type StyleSheet } from './stylesheet';
 
 /** What `lookup` joins the entries of one headword with. */
@@ -13,6 +13,11 @@ const PREFIX_LIMIT = 20;
 const SUGGESTION_LIMIT = 8;
 
 const looseUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** An ASCII blank (space, tab, line break) as it may trail a stored headword. */
+function isBlankByte(b: number): boolean {
+  return b === 0x20 || (b >= 0x09 && b <= 0x0d);
+}
 
 /** Where the records of one dictionary file come from: an opened file, or a way to open it. */
 export type RecordFileSource = RandomAccessFile | (() => Promise<RandomAccessFile>);
@@ -33,6 +38,8 @@ export class MdictFastReader {
   private readonly _encoding: string;
   private readonly _codec: MdictTextCodec;
   private readonly _wordCount: number;
+  private readonly _declaredWordCount: number;
+  private readonly _caseInsensitive: boolean;
   private readonly _blockCount: number;
   private readonly _recordBlockOffset: number;
   private readonly _packPrefix: Float64Array;
@@ -60,38 +67,27 @@ export class MdictFastReader {
     const idx = this._idx;
     const view = new DataView(idx.buffer, idx.byteOffset, idx.byteLength);
     this._view = view;
-    const head = readOvixHead(idx);
+    const layout = readOvixLayout(idx);
+    const head = layout.head;
     decodeUtf8Strict(idx.subarray(head.titleStart, head.titleStart + head.titleLength));
     this._encoding = decodeUtf8Strict(idx.subarray(head.encodingStart, head.encodingStart + head.encodingLength));
     this._codec = resolveEncoding(this._encoding);
-
-    const truncated = () => new FormatError('OVIX index truncated: key area runs past file end');
-    let at = head.flagAt + 1;
-    if (at + 16 > idx.length) throw truncated();
-    const n = view.getUint32(at, true);
-    const b = view.getUint32(at + 4, true);
-    this._recordBlockOffset = readInt64(view, at + 8);
-    at += 16;
-    // Check the counts against the bytes before allocating anything sized by them.
-    if (at + 16 * b > idx.length || (idx.length - at - 16 * b) / OVIX_KEY_ENTRY_FIXED < n) throw truncated();
+    this._caseInsensitive = head.keysCaseInsensitive;
+    this._declaredWordCount = head.declaredKeyCount;
+    const n = layout.keyCount;
+    const b = layout.blockCount;
+    this._recordBlockOffset = layout.recordBlockOffset;
     this._wordCount = n;
     this._blockCount = b;
     this._packPrefix = new Float64Array(b + 1);
     this._unpackPrefix = new Float64Array(b + 1);
+    let at = head.blockTableAt;
     for (let k = 0; k < b; k++) {
       this._packPrefix[k + 1] = this._packPrefix[k] + readInt64(view, at);
       this._unpackPrefix[k + 1] = this._unpackPrefix[k] + readInt64(view, at + 8);
       at += 16;
     }
-    // The key area starts here; entry i begins 22 + K bytes after entry i - 1.
-    const offsets = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      if (at + OVIX_KEY_ENTRY_FIXED > idx.length) throw truncated();
-      offsets[i] = at;
-      at += OVIX_KEY_ENTRY_FIXED + (idx[at] | (idx[at + 1] << 8));
-    }
-    if (at > idx.length) throw truncated();
-    this._keyEntryOffsets = offsets;
+    this._keyEntryOffsets = layout.keyEntryOffsets;
 
     if (typeof source === 'function') {
       this._open = source;
@@ -112,6 +108,16 @@ export class MdictFastReader {
 
   get encoding(): string {
     return this._encoding;
+  }
+
+  /** The entry count the dictionary's own header gives; above `wordCount` when key blocks could not be read. */
+  get declaredWordCount(): number {
+    return this._declaredWordCount;
+  }
+
+  /** Whether the dictionary says its keys are not case-sensitive, so lookups fall back to any case. */
+  get caseInsensitive(): boolean {
+    return this._caseInsensitive;
   }
 
   // ---- index access -------------------------------------------------------
@@ -143,39 +149,49 @@ export class MdictFastReader {
     return this._view.getUint32(this._keyEntryOffsets[i] + 2 + this._keyLengthAt(i) + 16, true);
   }
 
-  /** First position whose lower-case key is ≥ `q` (already lower case). */
+  /** First position whose folded key is ≥ `q` (already folded, or lower case for a prefix). */
   private _lowerBound(q: string): number {
     let lo = 0;
     let hi = this._wordCount;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (lowerKey(this._decodeKeyAt(mid)) < q) lo = mid + 1;
+      if (foldKey(this._decodeKeyAt(mid)) < q) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  /** Sorted positions whose lower-case key equals the word's lower-case form. */
+  /** Sorted positions whose folded key equals the word's folded form. */
   private _findRange(word: string): [number, number] {
-    const q = lowerKey(word);
+    const q = foldKey(word);
     const i = this._lowerBound(q);
     let j = i;
-    while (j < this._wordCount && lowerKey(this._decodeKeyAt(j)) === q) j++;
+    while (j < this._wordCount && foldKey(this._decodeKeyAt(j)) === q) j++;
     return [i, j];
   }
 
-  /** Positions of exact (case and all) matches, in file order. */
+  /**
+   * Positions of the word's entries, in file order: those stored exactly so
+   * (trailing blanks aside); when there are none and the dictionary's keys
+   * are not case-sensitive, those stored in any letter case.
+   */
   private _exactMatches(word: string): number[] {
     const [i, j] = this._findRange(word);
-    const hits: number[] = [];
-    for (let p = i; p < j; p++) if (this._decodeKeyAt(p) === word) hits.push(p);
+    const wanted = trimKey(word);
+    let hits: number[] = [];
+    for (let p = i; p < j; p++) if (trimKey(this._decodeKeyAt(p)) === wanted) hits.push(p);
+    if (hits.length === 0 && this._caseInsensitive) hits = Array.from({ length: j - i }, (_, k) => i + k);
     hits.sort((a, b) => this._origPosAt(a) - this._origPosAt(b));
     return hits;
   }
 
   // ---- lookups --------------------------------------------------------------
 
-  /** Every entry stored under exactly `word`, in file order, joined by "\n---\n"; null when none. */
+  /**
+   * Every entry stored under exactly `word` (in any case when the dictionary
+   * is not case-sensitive and nothing has that exact form), in file order,
+   * joined by "\n---\n"; null when none.
+   */
   async lookup(word: string): Promise<string | null> {
     if (this._blockCount === 0) return null;
     const hits = this._exactMatches(word);
@@ -207,7 +223,7 @@ export class MdictFastReader {
     const last = q.charCodeAt(q.length - 1);
     const hi = last === 0xffff ? this._wordCount : this._lowerBound(q.slice(0, -1) + String.fromCharCode(last + 1));
     const out: string[] = [];
-    for (let p = lo; p < lo + Math.min(hi - lo, PREFIX_LIMIT); p++) out.push(this._decodeKeyAt(p));
+    for (let p = lo; p < lo + Math.min(hi - lo, PREFIX_LIMIT); p++) out.push(trimKey(this._decodeKeyAt(p)));
     return out;
   }
 
@@ -231,7 +247,9 @@ export class MdictFastReader {
 
     for (let p = 0; p < n; p++) {
       const off = offsets[p];
-      const k = idx[off] | (idx[off + 1] << 8);
+      let k = idx[off] | (idx[off + 1] << 8);
+      // Trailing blanks are not part of the word.
+      while (k > 0 && isBlankByte(idx[off + 1 + k])) k--;
       // A key of k UTF-8 bytes has between ceil(k / 3) and k code units.
       if (k < minLen || Math.ceil(k / 3) > maxLen) continue;
       let dist = k <= maxLen ? matcher.asciiDistance(idx, off + 2, k) : NearMatcher.NOT_ASCII;
@@ -253,7 +271,7 @@ export class MdictFastReader {
     for (const list of byDistance) {
       for (const p of list) {
         if (rows++ >= SUGGESTION_LIMIT) return out;
-        const key = this._decodeKeyAt(p);
+        const key = trimKey(this._decodeKeyAt(p));
         if (!out.includes(key)) out.push(key);
       }
     }

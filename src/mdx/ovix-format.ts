@@ -2,7 +2,7 @@ import { FormatError } from './errors';
 import { sortPositionsByKey } from './key-sort';
 
 /**
- * The `.ovix` index file, version 2: little-endian, text in UTF-8 without a
+ * The `.ovix` index file, version 3: little-endian, text in UTF-8 without a
  * terminator.
  *
  *   0  magic "OVIX"             4
@@ -15,13 +15,21 @@ import { sortPositionsByKey } from './key-sort';
  *  27+T+E key count N           u32
  *  31+T+E record block count B  u32
  *  35+T+E record data offset    i64
- *  43+T+E block table           B × (stored i64, decoded i64)
+ *  43+T+E key flags             u8 (bit 0: the dictionary's keys are case-insensitive)
+ *  44+T+E declared key count    u32 (the entry count the dictionary's own header gives)
+ *  48+T+E block table           B × (stored i64, decoded i64)
  *  then N key entries, sorted:  key length K u16, key, start i64, end i64, file-order index u32
+ *
+ * Keys are sorted by `foldKey`: lower case without trailing blanks. Version 2
+ * sorted by the lower-case form alone and had no flags; such an index fails
+ * the version check and is built again.
  */
 export const OVIX_MAGIC = [0x4f, 0x56, 0x49, 0x58];
-export const OVIX_VERSION = 2;
+export const OVIX_VERSION = 3;
 /** Bytes of the head before the title and encoding texts and after them, without the block table. */
-export const OVIX_FIXED_HEAD = 43;
+export const OVIX_FIXED_HEAD = 48;
+/** Key flag: lookups may fall back to any letter case. */
+export const OVIX_KEYS_CASE_INSENSITIVE = 1;
 /** Bytes of a key entry besides its key text. */
 export const OVIX_KEY_ENTRY_FIXED = 22;
 /** Longest text a 16-bit length can hold. */
@@ -32,6 +40,18 @@ const TWO_32 = 0x100000000;
 /** The one lower-case function of the key order: Unicode default mapping, never locale-specific. */
 export function lowerKey(text: string): string {
   return text.toLowerCase();
+}
+
+/** A headword without the blanks some dictionaries leave after it. */
+export function trimKey(text: string): string {
+  return text.trimEnd();
+}
+
+/** The form keys are sorted and searched by: lower case, trailing blanks dropped. */
+export function foldKey(text: string): string {
+  // Most keys end in a visible ASCII character: nothing to trim, no copy made.
+  const last = text.charCodeAt(text.length - 1);
+  return last > 0x20 && last < 0x80 ? lowerKey(text) : lowerKey(trimKey(text));
 }
 
 /** UTF-8 length of a string as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
@@ -87,6 +107,10 @@ export interface OvixSource {
   keyOffset(i: number): number;
   readonly recordBlocks: readonly { readonly compressedSize: number; readonly decompressedSize: number }[];
   readonly recordBlockOffset: number;
+  /** The header says its keys are not case-sensitive (`KeyCaseSensitive="No"`). */
+  readonly keysCaseInsensitive?: boolean;
+  /** The entry count the dictionary's header gives; more than `keyCount` when key blocks were lost. */
+  readonly declaredKeyCount?: number;
 }
 
 export interface OvixStamp {
@@ -97,7 +121,7 @@ export interface OvixStamp {
 }
 
 /**
- * Builds the whole index file in memory. Keys are sorted by their lower-case
+ * Builds the whole index file in memory. Keys are sorted by their folded
  * form, then by file order; a key too long for its 16-bit length is left out
  * (it could only corrupt the entries after it), and the record of each key
  * still ends where the next key in file order begins.
@@ -120,7 +144,7 @@ export function buildOvixBytes(source: OvixSource, stamp: OvixStamp, title: stri
     const k = utf8Length(text);
     keyBytes[i] = k;
     keyStart[i] = poolSize;
-    lower[i] = lowerKey(text);
+    lower[i] = foldKey(text);
     if (k <= OVIX_MAX_TEXT_BYTES) {
       kept++;
       poolSize += k;
@@ -161,7 +185,9 @@ export function buildOvixBytes(source: OvixSource, stamp: OvixStamp, title: stri
   view.setUint32(at + 1, kept, true);
   view.setUint32(at + 5, blocks.length, true);
   writeInt64(view, at + 9, source.recordBlockOffset);
-  at += 17;
+  out[at + 17] = source.keysCaseInsensitive ? OVIX_KEYS_CASE_INSENSITIVE : 0;
+  view.setUint32(at + 18, Math.min(Math.max(0, source.declaredKeyCount ?? kept), 0xffffffff), true);
+  at += 22;
   for (const b of blocks) {
     writeInt64(view, at, b.compressedSize);
     writeInt64(view, at + 8, b.decompressedSize);
@@ -197,14 +223,18 @@ export interface OvixHead extends OvixStamp {
   readonly titleLength: number;
   readonly encodingStart: number;
   readonly encodingLength: number;
-  /** Offset of the is-resource flag; N, B and the record data offset follow it. */
+  /** Offset of the is-resource flag; N, B, the record data offset, the key flags and the declared count follow it. */
   readonly flagAt: number;
+  readonly keysCaseInsensitive: boolean;
+  readonly declaredKeyCount: number;
+  /** Offset of the record block table. */
+  readonly blockTableAt: number;
 }
 
 /**
  * Checks the head of an index and returns its fields; throws a FormatError
  * with the index's own messages. The size test uses the real fixed head
- * (43 + T + E bytes), so a small but valid index is accepted.
+ * (48 + T + E bytes), so a small but valid index is accepted.
  */
 export function readOvixHead(bytes: Uint8Array): OvixHead {
   const tooSmall = () => new FormatError(`OVIX index too small: ${bytes.length} bytes`);
@@ -217,6 +247,7 @@ export function readOvixHead(bytes: Uint8Array): OvixHead {
   if (bytes.length < OVIX_FIXED_HEAD + titleLength) throw tooSmall();
   const encodingLength = view.getUint16(24 + titleLength, true);
   if (bytes.length < OVIX_FIXED_HEAD + titleLength + encodingLength) throw tooSmall();
+  const flagAt = 26 + titleLength + encodingLength;
   return {
     version,
     mtimeMs: readInt64(view, 6),
@@ -225,6 +256,58 @@ export function readOvixHead(bytes: Uint8Array): OvixHead {
     titleLength,
     encodingStart: 26 + titleLength,
     encodingLength,
-    flagAt: 26 + titleLength + encodingLength,
+    flagAt,
+    keysCaseInsensitive: (bytes[flagAt + 17] & OVIX_KEYS_CASE_INSENSITIVE) !== 0,
+    declaredKeyCount: view.getUint32(flagAt + 18, true),
+    blockTableAt: flagAt + 22,
   };
+}
+
+/** Where everything of an index lies, found by one walk over its key area. */
+export interface OvixLayout {
+  readonly head: OvixHead;
+  readonly keyCount: number;
+  readonly blockCount: number;
+  readonly recordBlockOffset: number;
+  /** Offset of each key entry, in sorted order. */
+  readonly keyEntryOffsets: Int32Array;
+}
+
+/**
+ * Checks a whole index and finds its key entries: the counts must fit the
+ * bytes, every entry must lie inside them and the last one must end exactly
+ * at the end of the file (an index cut short, or with junk written over its
+ * tail, fails here rather than answering lookups with garbage).
+ */
+export function readOvixLayout(bytes: Uint8Array): OvixLayout {
+  return walkOvix(bytes, true);
+}
+
+/** The checks of `readOvixLayout` alone, without keeping the entry offsets. */
+export function checkOvixLayout(bytes: Uint8Array): void {
+  walkOvix(bytes, false);
+}
+
+function walkOvix(bytes: Uint8Array, keepOffsets: boolean): OvixLayout {
+  const head = readOvixHead(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const truncated = () => new FormatError('OVIX index truncated: key area runs past file end');
+  const countsAt = head.flagAt + 1;
+  if (head.blockTableAt > bytes.length) throw truncated();
+  const n = view.getUint32(countsAt, true);
+  const b = view.getUint32(countsAt + 4, true);
+  const recordBlockOffset = readInt64(view, countsAt + 8);
+  let at = head.blockTableAt;
+  // Check the counts against the bytes before allocating anything sized by them.
+  if (at + 16 * b > bytes.length || (bytes.length - at - 16 * b) / OVIX_KEY_ENTRY_FIXED < n) throw truncated();
+  at += 16 * b;
+  const offsets = new Int32Array(keepOffsets ? n : 0);
+  for (let i = 0; i < n; i++) {
+    if (at + OVIX_KEY_ENTRY_FIXED > bytes.length) throw truncated();
+    if (keepOffsets) offsets[i] = at;
+    at += OVIX_KEY_ENTRY_FIXED + (bytes[at] | (bytes[at + 1] << 8));
+  }
+  if (at > bytes.length) throw truncated();
+  if (at < bytes.length) throw new FormatError(`OVIX index has ${bytes.length - at} stray bytes after its key area`);
+  return { head, keyCount: n, blockCount: b, recordBlockOffset, keyEntryOffsets: offsets };
 }

@@ -45,7 +45,7 @@ function keyArea(bytes: Uint8Array): { key: string; start: number; end: number; 
   const view = new DataView(bytes.buffer, bytes.byteOffset);
   const n = view.getUint32(head.flagAt + 1, true);
   const b = view.getUint32(head.flagAt + 5, true);
-  let at = head.flagAt + 17 + 16 * b;
+  let at = head.blockTableAt + 16 * b;
   const out = [];
   for (let i = 0; i < n; i++) {
     const k = view.getUint16(at, true);
@@ -69,7 +69,7 @@ describe('index layout', () => {
     const st = (await tp.platform.files.stat(path))!;
     const view = new DataView(bytes.buffer, bytes.byteOffset);
     expect(new TextDecoder().decode(bytes.subarray(0, 4))).toBe('OVIX');
-    expect(view.getUint16(4, true)).toBe(2);
+    expect(view.getUint16(4, true)).toBe(3);
     expect(Number(view.getBigInt64(6, true))).toBe(Math.floor(st.mtimeMs));
     expect(Number(view.getBigInt64(14, true))).toBe(st.size);
     expect(view.getUint16(22, true)).toBe(6);
@@ -81,9 +81,11 @@ describe('index layout', () => {
     expect(view.getUint32(42, true)).toBe(1);
     const reader = await MdictReader.open(path);
     expect(Number(view.getBigInt64(46, true))).toBe(reader.recordBlockOffset);
-    expect(Number(view.getBigInt64(54, true))).toBe(reader.recordBlocks[0].compressedSize);
-    expect(Number(view.getBigInt64(62, true))).toBe(reader.recordBlocks[0].decompressedSize);
-    expect(bytes.length).toBe(70 + 2 * 23);
+    expect(bytes[54]).toBe(0);
+    expect(view.getUint32(55, true)).toBe(2);
+    expect(Number(view.getBigInt64(59, true))).toBe(reader.recordBlocks[0].compressedSize);
+    expect(Number(view.getBigInt64(67, true))).toBe(reader.recordBlocks[0].decompressedSize);
+    expect(bytes.length).toBe(75 + 2 * 23);
   });
 
   it('sorts by lower-case form, then file order: apple, Apple, APPLE at 2, 0, 1 become Apple, APPLE, apple', async () => {
@@ -182,7 +184,7 @@ describe('Ovix.read and the validity test', () => {
     expect(small.length).toBe(OVIX_FIXED_HEAD + 1 + 5);
     await indexWith(small, dict);
     expect(await Ovix.isValid(dict, indexDir)).toBe(true);
-    expect((await Ovix.read(indexDir, dict)).length).toBe(49);
+    expect((await Ovix.read(indexDir, dict)).length).toBe(54);
 
     const cut = buildOvixBytes(NO_KEYS, { mtimeMs: st.mtimeMs, size: st.size }, 'T'.repeat(20), false).subarray(0, 55);
     await indexWith(cut, dict);
@@ -266,14 +268,24 @@ describe('loadOrBuildIndex and the bundle', () => {
     expect([...bundle.rebuiltMdd]).toEqual([mdd]);
   });
 
-  it('an index with a valid head but a cut key area is handed over as it is; the fast reader refuses it', async () => {
-    const mdx = await writeDict('Cut.mdx', [e('alpha'), e('beta')]);
-    await loadOrBuildIndex(mdx, indexDir, false);
+  it.each([
+    ['cut in half', (b: Uint8Array) => b.subarray(0, b.length >> 1)],
+    ['cut by a few bytes', (b: Uint8Array) => b.subarray(0, b.length - 10)],
+    [
+      'junk after its head',
+      (b: Uint8Array) => Uint8Array.from(b, (x, i) => (i < readOvixHead(b).blockTableAt ? x : (i * 37) & 0xff)),
+    ],
+    ['junk appended', (b: Uint8Array) => Uint8Array.from([...b, 1, 2, 3])],
+  ])('a current index %s is built again from the dictionary', async (_name, damage) => {
+    const mdx = await writeDict('Cut.mdx', [e('alpha'), e('beta'), e('gamma')]);
+    const good = (await loadOrBuildIndex(mdx, indexDir, false)).bytes;
     const path = await Ovix.indexFilePathFor(mdx, indexDir);
-    const bytes = await tp.platform.files.readFile(path);
-    await tp.platform.files.writeFile(path, bytes.subarray(0, bytes.length - 10));
+    await tp.platform.files.writeFile(path, damage(good));
+    expect(await Ovix.isValid(mdx, indexDir)).toBe(true);
+    await expect(Ovix.read(indexDir, mdx)).rejects.toThrow(/^OVIX index/);
     const bundle = await buildMdictIndexBundle(indexDir, [], mdx);
-    expect(bundle.mdxRebuilt).toBe(false);
-    expect(() => new MdictFastReader(bundle.mdxIndex!, mdx)).toThrow('OVIX index truncated: key area runs past file end');
+    expect(bundle.mdxRebuilt).toBe(true);
+    expect(bundle.mdxIndex).toEqual(good);
+    expect(await new MdictFastReader(bundle.mdxIndex!, mdx).lookup('beta')).toBe('beta entry');
   });
 });

@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileStore, RandomAccessFile } from '../ports/files';
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
-import { buildOvixBytes, type OvixStamp, readOvixHead } from './ovix-format';
+import { buildOvixBytes, checkOvixLayout, OVIX_FIXED_HEAD, type OvixStamp, readOvixHead } from './ovix-format';
 import { MdictReader } from './tavelin-base';
 
 /** What one load of a dictionary's indexes produced; never thrown, failures are texts. */
@@ -19,8 +19,8 @@ export interface MdictIndexBundle {
 /** The title writers leave when the author set none. */
 const TITLE_PLACEHOLDER = 'Title (No HTML code allowed)';
 
-/** Largest head an index can have before its block table: 43 bytes and two texts of at most 65,535 bytes. */
-const MAX_HEAD_PROBE = 43 + 2 * 0xffff;
+/** Largest head an index can have before its block table: the fixed fields and two texts of at most 65,535 bytes. */
+const MAX_HEAD_PROBE = OVIX_FIXED_HEAD + 2 * 0xffff;
 
 function filesOr(files?: FileStore): FileStore {
   return files ?? platform().files;
@@ -79,7 +79,7 @@ async function isValid(dictPath: string, indexDir: string, files?: FileStore): P
 async function read(indexDir: string, dictPath: string, files?: FileStore): Promise<Uint8Array> {
   const fs = filesOr(files);
   const bytes = await fs.readFile(await indexFilePathFor(dictPath, indexDir, fs));
-  readOvixHead(bytes);
+  checkOvixLayout(bytes);
   return bytes;
 }
 
@@ -120,7 +120,13 @@ export async function loadOrBuildIndex(
   files?: FileStore,
 ): Promise<{ bytes: Uint8Array; rebuilt: boolean }> {
   const fs = filesOr(files);
-  if (await isValid(dictPath, indexDir, fs)) return { bytes: await read(indexDir, dictPath, fs), rebuilt: false };
+  if (await isValid(dictPath, indexDir, fs)) {
+    try {
+      return { bytes: await read(indexDir, dictPath, fs), rebuilt: false };
+    } catch {
+      // A current but damaged index (cut short, junk over its tail) is built again from the dictionary.
+    }
+  }
   // The stamp is taken before parsing: a file changed meanwhile then reads as stale next time.
   const stamp = await stampOf(fs, dictPath);
   const file = await fs.openRead(dictPath);

@@ -78,6 +78,8 @@ export class MdictReader {
     private readonly _recordList: readonly MdictRecordBlock[],
     readonly recordBlockOffset: number,
     readonly keyInfoUnpackSize: number,
+    /** The entry count of the key section's counters. */
+    readonly declaredKeyCount: number,
   ) {}
 
   /** Opens the file at `path` through the file store, parses it and closes it. */
@@ -112,7 +114,8 @@ export class MdictReader {
 
     // Key section counters.
     const keyBlockCount = await s.readNumber(width);
-    await s.readNumber(width); // total entries, not needed
+    // What the file says it holds: more than is read means key blocks were lost.
+    const declaredKeyCount = await s.readNumber(width);
     const keyInfoUnpackSize = v2 ? await s.readNumber(width) : 0;
     const keyInfoSize = await s.readNumber(width);
     const keyBlocksSize = await s.readNumber(width);
@@ -189,12 +192,18 @@ export class MdictReader {
       records,
       s.position,
       keyInfoUnpackSize,
+      declaredKeyCount,
     );
   }
 
   /** A copy of the header attributes. */
   get header(): Readonly<Record<string, string>> {
     return { ...this._header };
+  }
+
+  /** `KeyCaseSensitive="No"`: the dictionary's headwords are meant to be found in any letter case. */
+  get keysCaseInsensitive(): boolean {
+    return (this._header.KeyCaseSensitive ?? '').trim().toLowerCase() === 'no';
   }
 
   get keyCount(): number {

@@ -83,6 +83,20 @@ describe.skipIf(!dir)('third-party 2.0 dictionaries', () => {
     expect(await fast.lookup('测试-1')).not.toBeNull();
   });
 
+  it.each(['utf8-2.0.mdx', 'utf16-2.0.mdx', 'gbk-2.0.mdx'])(
+    '%s says KeyCaseSensitive="No": every headword is found typed in lower or upper case',
+    async (file) => {
+      const path = `${dir}/${file}`;
+      expect((await MdictReader.open(path)).keysCaseInsensitive).toBe(true);
+      const fast = await fastReader(path);
+      const missed: string[] = [];
+      for (const { text } of (await MdictReader.open(path)).keyEntries) {
+        for (const typed of [text.toLowerCase(), text.toUpperCase()]) if ((await fast.lookup(typed)) === null) missed.push(typed);
+      }
+      expect(missed).toEqual([]);
+    },
+  );
+
   it.each(['utf8-2.0.mdd', 'utf16-2.0.mdd', 'gbk-2.0.mdd'])('%s: its resources read back as the files they are', async (file) => {
     const fast = await fastReader(`${dir}/${file}`, true);
     const png = (await fast.lookupBinary('\\Dot.PNG'))!;

@@ -3,14 +3,14 @@ import type { DictSource } from '../models/dict-source';
 import { platform } from '../ports/platform';
 import type { SqlExecutor } from '../ports/sql';
 import { DictSourceDao } from '../services/database/dict-source-dao';
-import type { DictManager } from '../services/dict-manager';
+import { type DictManager, damagedWarning } from '../services/dict-manager';
 import { type MdictScanResult, scanMdictFiles } from '../services/mdict/mdict-scan';
 import { errorMessage } from '../utils/error-message';
 import { leftoverTarget, planImport } from './dict-manager-model';
 
 /** What one import run from a chosen folder needs of the screen. */
 export interface ImportRun {
-  readonly manager: Pick<DictManager, 'importDictionary'>;
+  readonly manager: Pick<DictManager, 'importDictionary' | 'damageOf'>;
   readonly db: SqlExecutor;
   /** The screen's list of sources as loaded before the run. */
   readonly sources: readonly DictSource[];
@@ -54,8 +54,11 @@ export async function importFromFolder(folder: string, run: ImportRun): Promise<
     let imported = 0;
     for (const item of plan.imports) {
       try {
-        await run.manager.importDictionary(item.name, item.mdxPath, item.mddPath);
+        const id = await run.manager.importDictionary(item.name, item.mdxPath, item.mddPath);
         imported++;
+        const damage = run.manager.damageOf(id);
+        // Imported, but the user is told it lacks words rather than finding out by missed lookups.
+        if (damage) run.showError(`${item.name}: ${damagedWarning(damage)}`);
       } catch (e) {
         run.showError(strings.fmt('dictman.importFailed', { name: item.name, error: errorMessage(e) }));
       }

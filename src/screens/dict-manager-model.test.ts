@@ -118,11 +118,30 @@ describe('importing from a folder', () => {
     for (const name of ['a', 'b', 'd', 'e']) await writeMdx(`${root}/${name}.mdx`, { [name]: `entry ${name}` }, { title: name });
     writeFileSync(`${root}/c.mdx`, 'not a dictionary');
     expect(await importFromFolder(root, run())).toBe(4);
-    expect(errors).toEqual(['Failed to import c: Dictionary file could not be indexed']);
+    expect(errors).toEqual([
+      'Failed to import c: Dictionary file could not be indexed: MDict header runs past the end of the file',
+    ]);
     expect(messages).toEqual(['Imported 4 dictionaries']);
     const names = (await manager.getSources()).filter((s) => s.type === 'mdict').map((s) => s.name);
-    expect(names.sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(names.sort()).toEqual(['a', 'b', 'd', 'e']);
     expect((await manager.lookup('d'))?.entries.map((e) => e.sourceName)).toContain('d');
+  });
+
+  it('says how many words a damaged dictionary lost, and why one that lost them all was refused', async () => {
+    const words = Array.from({ length: 30 }, (_, i) => ({ key: `w${String(i).padStart(2, '0')}`, record: `r${i}` }));
+    const damaged = (blocks: number[]) => ({
+      keysPerBlock: 10,
+      storedKeyBlock: (i: number, stored: Uint8Array) =>
+        blocks.includes(i) ? Uint8Array.from(stored, (b, k) => (k >= 10 && k < 13 ? b ^ 0x5a : b)) : stored,
+    });
+    await writeMdx(`${root}/part.mdx`, words, damaged([0]));
+    await writeMdx(`${root}/none.mdx`, words, damaged([0, 1, 2]));
+    expect(await importFromFolder(root, run())).toBe(1);
+    expect(errors.sort()).toEqual([
+      'Failed to import none: Dictionary file is damaged: none of its 30 words could be read',
+      'part: Dictionary file is damaged: 10 of its 30 words could not be read',
+    ]);
+    expect(messages).toEqual(['Imported 1 dictionaries']);
   });
 
   it('imports a dictionary with the resource file beside it', async () => {

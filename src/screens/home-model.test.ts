@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -119,7 +119,7 @@ describe('with the app database', () => {
     expect(await toggleSource(manager, await row(), after)).toBe('dictman.disabled');
     expect(await toggleSource(manager, await row(), after)).toBe('dictman.enabled');
     await manager.setEnabled(id, false);
-    rmSync(`${tp.root}/dicts/Alpha.mdx`);
+    writeFileSync(`${tp.root}/dicts/Alpha.mdx`, 'no longer a dictionary');
     expect(await toggleSource(manager, await row(), after)).toBe('dictman.loadFailDisabled');
     expect((await row()).enabled).toBe(false);
     await manager.initialize();

@@ -12,7 +12,7 @@ import { AppDb } from './database/app-db';
 import { DictGroupDao } from './database/dict-group-dao';
 import { DictSourceDao } from './database/dict-source-dao';
 import { SettingsDao } from './database/settings-dao';
-import { BUILTIN_SOURCE_ID, DictManager, IMPORT_FAILED_MESSAGE } from './dict-manager';
+import { BUILTIN_SOURCE_ID, DictManager, damagedWarning, IMPORT_FAILED_MESSAGE, IMPORT_UNREADABLE_MESSAGE } from './dict-manager';
 import { consumeEntryAnchor } from './mdict/entry-anchor';
 import { type Entries, writeMdd, writeMdx } from './mdict/testing/mdict-files';
 import { FIXTURE_ENTRIES, writeBuiltinFixture } from './testing/builtin-fixture';
@@ -246,13 +246,22 @@ describe('importing and the registry', () => {
     expect(sectionIds(await manager.lookup('apple'))).toEqual([first]);
   });
 
-  it('fails an import that cannot be indexed, leaving an enabled row that the next initialisation disables', async () => {
+  it('refuses an import that cannot be indexed with its reason, leaving no row behind', async () => {
     writeFileSync(`${dir}/broken.mdx`, 'not a dictionary');
-    await expect(manager.importDictionary('Broken', `${dir}/broken.mdx`)).rejects.toThrow(IMPORT_FAILED_MESSAGE);
-    const [row] = (await sources.getAll()).filter((s) => s.name === 'Broken');
-    expect(row.enabled).toBe(true);
-    expect(await manager.lookup('apple')).toBeNull();
-    expect((await sources.getById(row.id))?.enabled).toBe(false);
+    await expect(manager.importDictionary('Broken', `${dir}/broken.mdx`)).rejects.toThrow(
+      /^Dictionary file could not be indexed: MDict /,
+    );
+    expect((await sources.getAll()).filter((s) => s.name === 'Broken')).toEqual([]);
+    await expect(manager.importDictionary('Gone', `${dir}/missing.mdx`)).rejects.toThrow(IMPORT_UNREADABLE_MESSAGE);
+    expect(await sources.getAll()).toEqual([]);
+    expect(manager.mdict.engines).toEqual([]);
+  });
+
+  it('records the encoding the dictionary header gives', async () => {
+    const id = await manager.importDictionary('U', await writeMdx(`${dir}/U.mdx`, { a: 'x' }, { encoding: 'UTF-16' }));
+    const gbk = await manager.importDictionary('G', await writeMdx(`${dir}/G.mdx`, { 苹果: 'x' }, { encoding: 'GBK' }));
+    expect((await sources.getById(id))?.encoding).toBe('UTF-16');
+    expect((await sources.getById(gbk))?.encoding).toBe('GBK');
   });
 
   it('loads in table order at the first initialisation, and puts a source enabled later last', async () => {
@@ -323,7 +332,11 @@ describe('importing and the registry', () => {
     expect(await manager.getEngine(id)?.lookupResource('file.txt')).not.toBeNull();
     expect(await manager.suggest('alph')).toEqual(expect.arrayContaining(['ALPHA', 'Alpha', 'alpha', 'alpha-1']));
     expect(sectionIds(await manager.lookup('中文-key'))).toEqual([id]);
-    await expect(manager.importDictionary('3.0', `${shared}/utf8-3.0.mdx`)).rejects.toThrow(IMPORT_FAILED_MESSAGE);
+    await expect(manager.importDictionary('3.0', `${shared}/utf8-3.0.mdx`)).rejects.toThrow(
+      `${IMPORT_FAILED_MESSAGE}: MDict unsupported version: 3.0`,
+    );
+    expect((await sources.getAll()).map((s) => s.name).sort()).toEqual(['GBK', 'Orvalis', 'UTF-8']);
+    expect((await sources.getById(gbk))?.encoding).toBe('GBK');
   });
 
   it('writes the .mdd path given at import into the row', async () => {
@@ -332,5 +345,123 @@ describe('importing and the registry', () => {
     const id = await manager.importDictionary('R', mdx, mdd);
     expect((await sources.getById(id))?.mddPath).toBe(mdd);
     expect(new TextDecoder().decode((await manager.getEngine(id)!.lookupResource('a.png'))!)).toBe('PNG');
+  });
+});
+
+describe('damaged dictionaries', () => {
+  beforeEach(() => setUp());
+
+  const words = Array.from({ length: 40 }, (_, i) => ({ key: `w${String(i).padStart(2, '0')}`, record: `r${i}` }));
+  /** Flips bytes in the payload of the chosen key blocks, so they no longer inflate. */
+  const damaging = (blocks: number[]) => ({
+    keysPerBlock: 10,
+    storedKeyBlock: (i: number, stored: Uint8Array) => {
+      if (!blocks.includes(i)) return stored;
+      const out = stored.slice();
+      for (let k = 10; k < 13; k++) out[k] ^= 0x5a;
+      return out;
+    },
+  });
+
+  it('imports one that lost some words, telling how many; refuses one that lost them all', async () => {
+    const some = await manager.importDictionary('Some', await writeMdx(`${dir}/some.mdx`, words, damaging([1, 2])));
+    expect(manager.damageOf(some)).toEqual({ read: 20, declared: 40 });
+    expect(damagedWarning(manager.damageOf(some)!)).toBe('Dictionary file is damaged: 20 of its 40 words could not be read');
+    expect(await sources.getById(some)).toMatchObject({ enabled: true, wordCount: 20 });
+    expect(sectionIds(await manager.lookup('w05'))).toEqual([some]);
+
+    const all = writeMdx(`${dir}/all.mdx`, words, damaging([0, 1, 2, 3]));
+    await expect(manager.importDictionary('All', await all)).rejects.toThrow(
+      'Dictionary file is damaged: none of its 40 words could be read',
+    );
+    expect((await sources.getAll()).map((s) => s.name)).toEqual(['Orvalis', 'Some']);
+
+    const whole = await importDict('Whole', { a: 'x' });
+    expect(manager.damageOf(whole)).toBeNull();
+  });
+
+  it.skipIf(!shared)(
+    'a real GBK dictionary with three bytes changed in its key blocks is refused, not imported empty',
+    async () => {
+      const bytes = new Uint8Array(await tp.platform.files.readFile(`${shared}/gbk-2.0.mdx`));
+      const { MdictReader } = await import('../mdx/tavelin-base');
+      // The key blocks begin after the header, the counters and the key-block info; find the first zlib block there.
+      const headerEnd = 4 + new DataView(bytes.buffer).getUint32(0) + 4;
+      let at = headerEnd + 5 * 8 + 4;
+      const infoSize = Number(new DataView(bytes.buffer).getBigUint64(headerEnd + 24));
+      at += infoSize;
+      expect(bytes[at]).toBe(2);
+      for (const k of [10, 11, 12]) bytes[at + k] ^= 0xff;
+      const copy = `${dir}/gbk-damaged.mdx`;
+      await tp.platform.files.writeFile(copy, bytes);
+      expect((await MdictReader.open(copy)).keyCount).toBe(0);
+      await expect(manager.importDictionary('GBK', copy)).rejects.toThrow(/^Dictionary file is damaged: none of its 25 words/);
+      expect(await sources.getAll()).toEqual([]);
+    },
+  );
+
+  it('a damaged index is built again on enable, on rebuild and at load, instead of switching the dictionary off', async () => {
+    const id = await importDict('A', { apple: 'a', pear: 'p' });
+    const row = (await sources.getById(id))!;
+    const { Ovix } = await import('../mdx/ovix');
+    const indexPath = await Ovix.indexFilePathFor(row.filePath, `${tp.root}/documents/mdict-index`);
+    const good = await tp.platform.files.readFile(indexPath);
+    const cut = () => tp.platform.files.writeFile(indexPath, good.subarray(0, good.length >> 1));
+
+    // At load (a new process finds the damaged index).
+    await cut();
+    const restarted = new DictManager(db);
+    try {
+      expect(sectionIds(await restarted.lookup('pear'))).toEqual([id]);
+      expect((await sources.getById(id))?.enabled).toBe(true);
+    } finally {
+      for (const e of restarted.mdict.engines) await restarted.mdict.unloadSource(e.id);
+    }
+
+    // On enable.
+    await manager.setEnabled(id, false);
+    await cut();
+    await manager.setEnabled(id, true);
+    expect((await sources.getById(id))?.enabled).toBe(true);
+    expect(sectionIds(await manager.lookup('pear'))).toEqual([id]);
+
+    // On rebuild of a dictionary whose engine is gone.
+    await manager.mdict.unloadSource(id);
+    await cut();
+    expect(await manager.rebuildIndex(row)).toBe(true);
+    expect(await tp.platform.files.readFile(indexPath)).toEqual(good);
+    expect(sectionIds(await manager.lookup('apple'))).toEqual([id]);
+  });
+});
+
+describe('a dictionary whose file is out of reach', () => {
+  beforeEach(() => setUp());
+
+  it('stays enabled and unavailable while its folder cannot be read, and loads once it can', async () => {
+    const id = await importDict('A', { apple: 'a' });
+    const hidden = `${tp.root}/hidden`;
+    const restarted = new DictManager(db);
+    try {
+      // The next start finds the folder unreadable (a permission not kept, a card taken out).
+      await tp.platform.files.rename(dir, hidden);
+      expect(sectionIds(await restarted.lookup('apple'))).toBeNull();
+      expect((await sources.getById(id))?.enabled).toBe(true);
+      expect(restarted.isUnavailable(id)).toBe(true);
+      await restarted.setEnabled(id, true);
+      expect((await sources.getById(id))?.enabled).toBe(true);
+
+      await tp.platform.files.rename(hidden, dir);
+      expect(sectionIds(await restarted.lookup('apple'))).toEqual([id]);
+      expect(restarted.isUnavailable(id)).toBe(false);
+
+      // A file that is there but no dictionary is still switched off.
+      await restarted.mdict.unloadSource(id);
+      await tp.platform.files.writeFile(`${dir}/A.mdx`, 'now broken');
+      await restarted.initialize();
+      expect((await sources.getById(id))?.enabled).toBe(false);
+      expect(restarted.isUnavailable(id)).toBe(false);
+    } finally {
+      for (const e of restarted.mdict.engines) await restarted.mdict.unloadSource(e.id);
+    }
   });
 });

@@ -4,6 +4,7 @@ import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
 import { errorMessage } from '../utils/error-message';
+import { formatCount } from '../utils/number-format';
 import { BuiltinDictionary } from './builtin-dictionary';
 import { DICT_GROUP_SCOPE_KEY, DictGroupDao, SCOPE_ALL } from './database/dict-group-dao';
 import { DictSourceDao } from './database/dict-source-dao';
@@ -24,6 +25,31 @@ const DID_YOU_MEAN_LIMIT = 8;
 const LOG = '[DictManager]';
 
 export const IMPORT_FAILED_MESSAGE = 'Dictionary file could not be indexed';
+export const IMPORT_UNREADABLE_MESSAGE = 'Dictionary file cannot be read';
+
+/** The refusal of a dictionary none of whose words could be read. */
+export function damagedRefusal(declared: number): string {
+  return `Dictionary file is damaged: none of its ${formatCount(declared)} words could be read`;
+}
+
+/** The warning of an import that lost part of the words to damaged key blocks. */
+export function damagedWarning(damage: DictDamage): string {
+  return `Dictionary file is damaged: ${formatCount(damage.declared - damage.read)} of its ${formatCount(damage.declared)} words could not be read`;
+}
+
+/** Words read from a dictionary against the count its header gives. */
+export interface DictDamage {
+  readonly read: number;
+  readonly declared: number;
+}
+
+/** How one load of a source ended: loaded, its file out of reach for now, or a file there that would not load. */
+type LoadOutcome = 'loaded' | 'unavailable' | 'failed';
+
+/** A failure text without the error's class name ("FormatError: MDict …" reads "MDict …"). */
+function plainFailure(text: string): string {
+  return text.replace(/^[A-Za-z]*Error: /, '');
+}
 
 /** A stable 31-bit hash of a text (the decimal tail of import ids). */
 function nameHash(text: string): number {
@@ -46,6 +72,8 @@ export class DictManager {
   private readonly _settings: SettingsDao;
   private _indexDir: string | undefined;
   private _ensuringBuiltin: Promise<void> | null = null;
+  /** Enabled sources whose file could not be reached at their last load (a folder not granted, a card removed). */
+  private readonly _unavailable = new Set<string>();
 
   constructor(readonly db: SqlDatabase) {
     this._sources = new DictSourceDao(db);
@@ -56,8 +84,9 @@ export class DictManager {
   /**
    * Brings the table and the registry in step: the built-in row, group
    * memberships and scope, engines of missing or disabled rows unloaded,
-   * enabled MDict rows loaded one after another (a row whose load fails is
-   * disabled).
+   * enabled MDict rows loaded one after another. A row whose file is there
+   * but will not load is disabled; one whose file cannot be reached stays
+   * enabled, is reported by `isUnavailable`, and is tried again next time.
    */
   async initialize(): Promise<void> {
     await this.ensureBuiltinSource();
@@ -72,8 +101,21 @@ export class DictManager {
     for (const row of rows) {
       if (row.type !== 'mdict' || !row.enabled) continue;
       if (this.mdict.getEngine(row.id)?.mainReader) continue;
-      if (!(await this.loadSource(row))) await this._sources.setEnabled(row.id, false);
+      if ((await this._load(row)) === 'failed') await this._sources.setEnabled(row.id, false);
     }
+    for (const id of this._unavailable) if (!byId.get(id)?.enabled) this._unavailable.delete(id);
+  }
+
+  /** Whether the enabled source's file could not be reached at its last load; it loads once it can be read again. */
+  isUnavailable(sourceId: string): boolean {
+    return this._unavailable.has(sourceId);
+  }
+
+  /** A loaded dictionary that lost words to damaged key blocks: what was read against what its header gives; else null. */
+  damageOf(sourceId: string): DictDamage | null {
+    const reader = this.mdict.getEngine(sourceId)?.mainReader;
+    if (!reader || reader.declaredWordCount <= reader.wordCount) return null;
+    return { read: reader.wordCount, declared: reader.declaredWordCount };
   }
 
   getSources(): Promise<DictSource[]> {
@@ -142,9 +184,10 @@ export class DictManager {
   }
 
   /**
-   * Adds an MDict dictionary and loads it; gives its new source id. When it
-   * cannot be indexed the call fails and the row stays, enabled, for the
-   * next initialisation to retry (and disable if it fails again).
+   * Adds an MDict dictionary and loads it; gives its new source id. A file
+   * that cannot be read or indexed, or of which no word could be read, is
+   * refused: its row is removed again and the call fails with the reason.
+   * One that lost only part of its words is imported; `damageOf` tells how many.
    */
   async importDictionary(name: string, mdxPath: string, mddPath?: string | null): Promise<string> {
     const p = platform();
@@ -168,31 +211,89 @@ export class DictManager {
       const b = p.random.bytes(4);
       source = row(`dict_${now}_${(((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0) & 0x7fffffff}`);
     }
-    if (await this.loadSource(source)) return source.id;
-    throw new Error(IMPORT_FAILED_MESSAGE);
+    const outcome = await this._load(source);
+    let refusal: string | null = null;
+    if (outcome === 'unavailable') refusal = IMPORT_UNREADABLE_MESSAGE;
+    else if (outcome === 'failed') {
+      const why = this.mdict.failureOf(source.id);
+      refusal = why ? `${IMPORT_FAILED_MESSAGE}: ${plainFailure(why)}` : IMPORT_FAILED_MESSAGE;
+    } else {
+      const damage = this.damageOf(source.id);
+      if (damage && damage.read === 0) refusal = damagedRefusal(damage.declared);
+    }
+    if (refusal === null) return source.id;
+    // A refused file leaves nothing behind: no row listed and switched on, no engine.
+    await this.mdict.unloadSource(source.id);
+    this._unavailable.delete(source.id);
+    await this._sources.delete(source.id);
+    throw new Error(refusal);
   }
 
-  /** Switches a source on or off; an MDict source is loaded or unloaded with it (and switched off again when it will not load). */
+  /**
+   * Switches a source on or off; an MDict source is loaded or unloaded with
+   * it. One whose file is there but will not load is switched off again; one
+   * whose file cannot be reached stays on, unavailable, until it can.
+   */
   async setEnabled(sourceId: string, enabled: boolean): Promise<void> {
     await this._sources.setEnabled(sourceId, enabled);
     const row = await this._sources.getById(sourceId);
     if (row?.type !== 'mdict') return;
     if (!enabled) {
+      this._unavailable.delete(sourceId);
       await this.mdict.unloadSource(sourceId);
       return;
     }
-    if (!(await this.loadSource(row))) await this._sources.setEnabled(sourceId, false);
+    if ((await this._load(row)) === 'failed') await this._sources.setEnabled(sourceId, false);
   }
 
-  /** Loads the source's engine (one shared load per id); records its word count the first time. */
+  /** Loads the source's engine (one shared load per id); records its word count and encoding the first time. */
   async loadSource(source: DictSource): Promise<boolean> {
+    return (await this._load(source)) === 'loaded';
+  }
+
+  private async _load(source: DictSource): Promise<LoadOutcome> {
     await this._resolveIndexDir();
-    const ok = await this.mdict.loadSource(source);
-    if (ok && source.wordCount === 0) {
-      const engine = this.mdict.getEngine(source.id);
-      if (engine) await this._sources.updateWordCount(source.id, engine.wordCount);
+    // An unreachable file is not a broken one: it is not parsed (nor its index
+    // rebuilt) now, and the source is not switched off.
+    if (!(await this._readable(source.filePath))) {
+      this._unavailable.add(source.id);
+      return 'unavailable';
     }
-    return ok;
+    const ok = await this.mdict.loadSource(source);
+    if (!ok) {
+      // The file may have gone out of reach during the load.
+      if (!(await this._readable(source.filePath))) {
+        this._unavailable.add(source.id);
+        return 'unavailable';
+      }
+      this._unavailable.delete(source.id);
+      return 'failed';
+    }
+    this._unavailable.delete(source.id);
+    const reader = this.mdict.getEngine(source.id)?.mainReader;
+    if (reader) {
+      if (source.wordCount === 0) await this._sources.updateWordCount(source.id, reader.wordCount);
+      if (source.encoding !== reader.encoding) await this._sources.updateEncoding(source.id, reader.encoding);
+    }
+    return 'loaded';
+  }
+
+  /** Whether the file is there and can be opened and read now. */
+  private async _readable(path: string): Promise<boolean> {
+    const files = platform().files;
+    try {
+      const st = await files.stat(path);
+      if (!st?.isFile) return false;
+      const f = await files.openRead(path);
+      try {
+        await f.read(0, 1);
+      } finally {
+        await f.close().catch(() => undefined);
+      }
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Unloads the engine and deletes the row and its page permissions; memberships go at the next initialisation, files stay. */
@@ -203,10 +304,18 @@ export class DictManager {
     await new MdictPermsStorage(this.db).delete(sourceId);
   }
 
-  /** Parses the dictionary again; false when it is not loaded, and a failed rebuild unloads it. */
+  /**
+   * Parses the dictionary again and writes fresh indexes, also for one that
+   * is not loaded (a damaged index made its load fail); a failed rebuild
+   * unloads it. A switched-off source stays off and unloaded.
+   */
   async rebuildIndex(source: DictSource): Promise<boolean> {
     await this._resolveIndexDir();
-    return this.mdict.rebuildIndex(source);
+    const row = await this._sources.getById(source.id);
+    if (row?.type !== 'mdict' || !(await this._readable(row.filePath))) return false;
+    const ok = await this.mdict.rebuildIndex(row);
+    if (ok && !row.enabled) await this.mdict.unloadSource(row.id);
+    return ok;
   }
 
   getEngine(sourceId: string): MdictEngine | null {

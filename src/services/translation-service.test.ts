@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -137,6 +137,63 @@ describe('downloadPack', () => {
       true,
     ]);
     expect((await TranslationService.installedPacks()).sort()).toEqual(['de', 'zh-CN']);
+  });
+});
+
+describe('swapping the active pack', () => {
+  const many = (text: string): Array<[number, string]> => Array.from({ length: 300 }, (_, i) => [i + 1, `${text}${i}`]);
+
+  it('a lookup made between closing the old file and renaming the new one waits and reads the new pack', async () => {
+    await serve('zh-CN', [[1, '苹果']]);
+    await TranslationService.downloadPack('zh-CN');
+    expect(await translations([1])).toEqual({ 1: '苹果' });
+    await serve('zh-CN', [[1, '蘋果']]);
+    const files = tp.platform.files;
+    const rename = files.rename.bind(files);
+    let during: Promise<Record<number, string>> | null = null;
+    files.rename = async (from, to) => {
+      if (from.endsWith('.tmp')) {
+        during = translations([1]);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return rename(from, to);
+    };
+    try {
+      expect(await TranslationService.downloadPack('zh-CN')).toBe(true);
+    } finally {
+      files.rename = rename;
+    }
+    expect(await during).toEqual({ 1: '蘋果' });
+    expect(await translations([1])).toEqual({ 1: '蘋果' });
+  });
+
+  it('a pack replaced on disk by another document or process is opened again', async () => {
+    await serve('zh-CN', [[1, '苹果']]);
+    await TranslationService.downloadPack('zh-CN');
+    expect(await translations([1])).toEqual({ 1: '苹果' });
+    // What another document's download does: a new file renamed over the one this process has open.
+    const side = `${packPath('zh-CN')}.other`;
+    await writePackDb(side, many('蘋果'));
+    await platform().files.rename(side, packPath('zh-CN'));
+    expect(await translations([1, 2])).toEqual({ 1: '蘋果0', 2: '蘋果1' });
+  });
+
+  it('the side file of a download that died with its page goes at the next start; one still being written stays', async () => {
+    await serve('zh-CN', [[1, '苹果']]);
+    await TranslationService.downloadPack('zh-CN');
+    await TranslationService.resetForTests();
+    TranslationService.dataHost = sim.url;
+    const dead = `${packPath('de')}.tmp`;
+    const live = `${packPath('fr')}.tmp`;
+    await platform().files.writeFile(dead, new Uint8Array(0));
+    await platform().files.writeFile(live, new Uint8Array(10));
+    const old = new Date(Date.now() - 10 * 60_000);
+    utimesSync(dead, old, old);
+    TranslationService.activeLang = 'zh-CN';
+    expect(await TranslationService.ensureActivePack()).toBe(true);
+    expect(await exists(dead)).toBe(false);
+    expect(await exists(live)).toBe(true);
+    expect(await TranslationService.installedPacks()).toEqual(['zh-CN']);
   });
 });
 

@@ -54,6 +54,8 @@ const MANIFEST_TIMEOUT_MS = 15_000;
 const PACK_HEAD_TIMEOUT_MS = 30_000;
 const PACK_IDLE_TIMEOUT_MS = 30_000;
 const HASH_READ_BYTES = 1 << 20;
+/** A download side file untouched this long belongs to no live download (it would have timed out). */
+const STALE_DOWNLOAD_MS = 2 * (PACK_HEAD_TIMEOUT_MS + PACK_IDLE_TIMEOUT_MS);
 const LOG = '[TranslationService]';
 
 /**
@@ -76,6 +78,12 @@ export class TranslationService {
   static _downloads = new Map<string, Promise<boolean>>();
   /** Open packs whose failure was already logged, so a broken pack logs once, not on every lookup. */
   static _reported = new WeakSet<SqlDatabase>();
+  /** The file each open pack was opened from, to notice when another document or process replaced it. */
+  static _openedStamps = new Map<string, string>();
+  /** Codes whose pack file is being swapped for a new download: opens wait for the swap. */
+  static _swaps = new Map<string, Promise<void>>();
+  /** Bumped by every swap of a code, so an open that overlapped one is not kept. */
+  static _swapCount = new Map<string, number>();
 
   /** Closes the open packs and forgets all process state (tests). */
   static async resetForTests(): Promise<void> {
@@ -86,6 +94,9 @@ export class TranslationService {
     TranslationService._manifestCache = null;
     TranslationService._downloads = new Map();
     TranslationService._reported = new WeakSet();
+    TranslationService._openedStamps = new Map();
+    TranslationService._swaps = new Map();
+    TranslationService._swapCount = new Map();
     TranslationService.activeLang = 'zh-CN';
     TranslationService.dataHost = buildConfig.dataOrigin;
     await Promise.allSettled(open.map((db) => db.close()));
@@ -130,18 +141,47 @@ export class TranslationService {
     const open = TranslationService._packs.get(code);
     if (!open) return;
     TranslationService._packs.delete(code);
+    TranslationService._openedStamps.delete(code);
     await open.close().catch(() => undefined);
   }
 
-  /** The open pack database of a code, opened on first use; null when invalid, missing or unopenable. */
+  /** Size and modification time of a pack file, or null when it is not there. */
+  static async _fileStamp(path: string): Promise<string | null> {
+    const st = await platform().files.stat(path);
+    return st?.isFile ? `${st.size}:${st.mtimeMs}` : null;
+  }
+
+  /**
+   * The open pack database of a code, opened on first use; null when invalid,
+   * missing or unopenable. A pack whose file was replaced since it was opened
+   * (a download in another document or process) is opened again, and no open
+   * is kept that overlapped a swap of the file.
+   */
   static async _packDb(code: string): Promise<SqlDatabase | null> {
     if (!TranslationService._isValidCode(code)) return null;
-    const open = TranslationService._packs.get(code);
-    if (open) return open;
     const path = await TranslationService._packPath(code);
-    if (!(await platform().files.exists(path))) return null;
-    try {
-      const db = await platform().sql.open(path, { readOnly: true });
+    // Bounded: each retry follows a swap that ended meanwhile.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await TranslationService._swaps.get(code);
+      const stamp = await TranslationService._fileStamp(path);
+      const open = TranslationService._packs.get(code);
+      if (open) {
+        if (stamp !== null && TranslationService._openedStamps.get(code) === stamp) return open;
+        await TranslationService._closePack(code);
+      }
+      if (stamp === null) return null;
+      const swaps = TranslationService._swapCount.get(code) ?? 0;
+      let db: SqlDatabase;
+      try {
+        db = await platform().sql.open(path, { readOnly: true });
+      } catch (e) {
+        TranslationService._reportUnusable(code, null, e);
+        return null;
+      }
+      if (TranslationService._swaps.has(code) || (TranslationService._swapCount.get(code) ?? 0) !== swaps) {
+        await db.close().catch(() => undefined);
+        continue;
+      }
       // Another caller may have opened it while this one waited.
       const raced = TranslationService._packs.get(code);
       if (raced) {
@@ -149,10 +189,52 @@ export class TranslationService {
         return raced;
       }
       TranslationService._packs.set(code, db);
+      TranslationService._openedStamps.set(code, stamp);
       return db;
+    }
+    return null;
+  }
+
+  /** Replaces a code's pack file, with no open of the old file possible in between. */
+  static async _swapPack(code: string, from: string, to: string): Promise<void> {
+    let done!: () => void;
+    const swap = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const before = TranslationService._swaps.get(code);
+    TranslationService._swaps.set(code, swap);
+    TranslationService._swapCount.set(code, (TranslationService._swapCount.get(code) ?? 0) + 1);
+    try {
+      await before;
+      // Closed before the rename: some file systems (the browser's private one) keep an
+      // open database file locked, and the next use opens the new file anyway.
+      await TranslationService._closePack(code);
+      await platform().files.rename(from, to);
+    } finally {
+      if (TranslationService._swaps.get(code) === swap) TranslationService._swaps.delete(code);
+      done();
+    }
+  }
+
+  /**
+   * Deletes the side files of downloads that died with their page or process:
+   * ".tmp" files no download of this process writes and that nothing has
+   * written to for longer than a live download may stay silent.
+   */
+  static async cleanStaleDownloads(): Promise<void> {
+    const files = platform().files;
+    try {
+      const dir = joinPath(await files.documentsDir(), 'translations');
+      if (!(await files.exists(dir))) return;
+      const now = platform().clock.now();
+      for (const e of await files.list(dir)) {
+        if (!e.isFile || !e.name.endsWith('.db.tmp')) continue;
+        if (TranslationService._downloads.has(e.name.slice(0, -'.db.tmp'.length))) continue;
+        const st = await files.stat(e.path);
+        if (st && now - st.mtimeMs > STALE_DOWNLOAD_MS) await files.delete(e.path);
+      }
     } catch (e) {
-      TranslationService._reportUnusable(code, null, e);
-      return null;
+      platform().log.warn(`${LOG} could not clean old download files: ${errorMessage(e)}`);
     }
   }
 
@@ -165,19 +247,25 @@ export class TranslationService {
     const out = new Map<number, string>();
     const code = TranslationService.activeLang;
     if (senseIds.length === 0 || code === 'none') return out;
-    const db = await TranslationService._packDb(code);
-    if (!db) return out;
-    try {
-      for (const slice of chunked([...new Set(senseIds)])) {
-        const rows = await db.query<{ sense_id: number | null; text: string | null }>(
-          `SELECT sense_id, text FROM sense_translations WHERE sense_id IN (${placeholders(slice.length)})`,
-          slice,
-        );
-        for (const r of rows) out.set(Number(r.sense_id), r.text ?? '');
+    // A pack swapped for a new download during the query is asked again, once.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const db = await TranslationService._packDb(code);
+      if (!db) return out;
+      try {
+        for (const slice of chunked([...new Set(senseIds)])) {
+          const rows = await db.query<{ sense_id: number | null; text: string | null }>(
+            `SELECT sense_id, text FROM sense_translations WHERE sense_id IN (${placeholders(slice.length)})`,
+            slice,
+          );
+          for (const r of rows) out.set(Number(r.sense_id), r.text ?? '');
+        }
+        return out;
+      } catch (e) {
+        out.clear();
+        if (attempt === 0 && TranslationService._packs.get(code) !== db) continue;
+        TranslationService._reportUnusable(code, db, e);
+        return out;
       }
-    } catch (e) {
-      TranslationService._reportUnusable(code, db, e);
-      return new Map();
     }
     return out;
   }
@@ -260,6 +348,7 @@ export class TranslationService {
   static async _download(code: string): Promise<boolean> {
     const { files, http, log } = platform();
     let tmp: string | null = null;
+    await TranslationService.cleanStaleDownloads();
     try {
       const entries = await TranslationService._fetchManifestEntries();
       if (!entries) return false;
@@ -307,10 +396,7 @@ export class TranslationService {
         log.warn(`${LOG} pack ${code} has digest ${actual}, the manifest says ${expected}; not installing it`);
         return false;
       }
-      // Closed before the rename: some file systems (the browser's private one) keep an
-      // open database file locked, and the next use opens the new file anyway.
-      await TranslationService._closePack(code);
-      await files.rename(tmp, path);
+      await TranslationService._swapPack(code, tmp, path);
       tmp = null;
       await TranslationService._writeMeta(code, expected, size);
       return true;
@@ -387,10 +473,11 @@ export class TranslationService {
     return updates;
   }
 
-  /** Makes sure the active language's pack is there, once per code and process. */
+  /** Makes sure the active language's pack is there, once per code and process; clears dead downloads first. */
   static async ensureActivePack(): Promise<boolean> {
     const code = TranslationService.activeLang;
     if (code === 'none' || TranslationService._ensured.has(code)) return true;
+    if (TranslationService._ensured.size === 0) await TranslationService.cleanStaleDownloads();
     TranslationService._ensured.add(code);
     if (await TranslationService.isPackInstalled(code)) return true;
     return TranslationService.downloadPack(code);

@@ -50,6 +50,10 @@ export class DictSourceDao {
     await this._db.execute('UPDATE dict_sources SET mdd_path = ? WHERE id = ?', [mddPath, id]);
   }
 
+  async updateEncoding(id: string, encoding: string): Promise<void> {
+    await this._db.execute('UPDATE dict_sources SET encoding = ? WHERE id = ?', [encoding, id]);
+  }
+
   async updateWordCount(id: string, wordCount: number): Promise<void> {
     await this._db.execute('UPDATE dict_sources SET word_count = ? WHERE id = ?', [wordCount, id]);
   }

@@ -189,7 +189,8 @@ describe('lookupResource', () => {
     expect(await engine.loadAsync(indexDir)).toBe(true);
     const png = await engine.lookupResource('Dot.PNG');
     expect(Array.from(png!.subarray(1, 4))).toEqual([0x50, 0x4e, 0x47]);
-    expect(await engine.lookupResource('dot.png')).toBeNull();
+    // Its header says KeyCaseSensitive="No", so any case finds the resource.
+    expect(await engine.lookupResource('dot.png')).toEqual(png);
   });
 });
 

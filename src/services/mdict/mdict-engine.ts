@@ -30,6 +30,8 @@ export class MdictEngine {
   mddReaders: MdictFastReader[] = [];
   /** Every `.mdd` part found at the last load, loaded or not; empty when unloaded. */
   mddPaths: string[] = [];
+  /** Why the last load failed (the `.mdx` failure text); undefined after a load that succeeded. */
+  loadError: string | undefined;
 
   private _baseRealPath: Promise<string> | undefined;
   /** Requested loose path → resolved file, misses included; lives as long as this object. */
@@ -70,6 +72,7 @@ export class MdictEngine {
   async loadAsync(indexDir: string): Promise<boolean> {
     if (this.mainReader) return true;
     const log = platform().log;
+    this.loadError = undefined;
     try {
       const parts = await MdictEngine.discoverMddPaths(this.filePath, this.mddPath);
       const bundle = await loadIndexBundle(indexDir, parts, this.filePath);
@@ -79,6 +82,7 @@ export class MdictEngine {
       }
       if (!bundle.mdxIndex) {
         log.debug(`MdictEngine.loadAsync: index unavailable for ${this.filePath}: ${bundle.mdxError}`);
+        this.loadError = bundle.mdxError ?? 'index unavailable';
         return false;
       }
       const main = new MdictFastReader(bundle.mdxIndex, this.filePath);
@@ -105,6 +109,7 @@ export class MdictEngine {
       log.debug(`MdictEngine.loadAsync failed for ${this.filePath}: ${errorMessage(e)}`);
       log.debug(`Stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
       await this.unload();
+      this.loadError = errorMessage(e);
       return false;
     }
   }

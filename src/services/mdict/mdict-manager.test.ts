@@ -99,10 +99,10 @@ describe('rebuildIndex', () => {
     expect(manager.getEngine('d1')?.mainReader).toBeDefined();
   });
 
-  it('forgets the engine when the rebuild fails, and is false for a source that is not registered', async () => {
+  it('forgets the engine when the rebuild fails; a source that is not registered is indexed afresh and loaded', async () => {
     const source = dictSource('d1', { filePath: await writeMdx(`${dir}/d1.mdx`, { apple: 'a' }) });
-    expect(await manager.rebuildIndex(source)).toBe(false);
-    await manager.loadSource(source);
+    expect(await manager.rebuildIndex(source)).toBe(true);
+    expect(manager.getEngine('d1')?.mainReader).toBeDefined();
     await tp.platform.files.writeFile(source.filePath, 'now broken');
     expect(await manager.rebuildIndex(source)).toBe(false);
     expect(manager.getEngine('d1')).toBeUndefined();

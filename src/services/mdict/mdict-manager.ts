@@ -1,3 +1,4 @@
+import { Ovix } from '../../mdx/ovix';
 import type { DictSource } from '../../models/dict-source';
 import { MdictEngine } from './mdict-engine';
 
@@ -15,6 +16,8 @@ export class MdictManager {
   /** The index folder; set by the dictionary manager before any load or rebuild. */
   indexDir: string | undefined;
   private readonly _pendingLoads = new Map<string, Promise<boolean>>();
+  /** Why the last load or rebuild of an id failed, until one succeeds. */
+  private readonly _failures = new Map<string, string>();
 
   /** Loads the source's engine unless it is registered; true when its `.mdx` reader is open. */
   async loadSource(source: DictSource): Promise<boolean> {
@@ -31,10 +34,12 @@ export class MdictManager {
       if (await engine.loadAsync(indexDir)) {
         this._engines.delete(source.id);
         this._engines.set(source.id, engine);
+        this._failures.delete(source.id);
         return true;
       }
       await engine.unload();
       this._engines.delete(source.id);
+      this._failures.set(source.id, engine.loadError ?? 'unknown failure');
       return false;
     });
   }
@@ -47,17 +52,35 @@ export class MdictManager {
     await engine.unload();
   }
 
-  /** Rebuilds the registered engine's indexes; a failed rebuild forgets the engine. False when nothing is registered. */
+  /**
+   * Rebuilds the source's indexes from its files; a failed rebuild forgets
+   * the engine. A source that is not loaded (its index was damaged, say) has
+   * its index files deleted and is loaded afresh. False without an index folder.
+   */
   async rebuildIndex(source: DictSource): Promise<boolean> {
     await this._pendingLoads.get(source.id)?.catch(() => undefined);
     const engine = this._engines.get(source.id);
     const indexDir = this.indexDir;
-    if (!engine || indexDir === undefined) return false;
+    if (indexDir === undefined) return false;
+    if (!engine) {
+      const parts = await MdictEngine.discoverMddPaths(source.filePath, source.mddPath);
+      for (const path of [source.filePath, ...parts]) await Ovix.deleteIndex(path, indexDir);
+      return this.loadSource(source);
+    }
     return this._track(source.id, async () => {
       const ok = await engine.rebuildIndex(indexDir);
-      if (!ok && this._engines.get(source.id) === engine) this._engines.delete(source.id);
+      if (ok) this._failures.delete(source.id);
+      else {
+        this._failures.set(source.id, engine.loadError ?? 'unknown failure');
+        if (this._engines.get(source.id) === engine) this._engines.delete(source.id);
+      }
       return ok;
     });
+  }
+
+  /** Why the last load or rebuild of the id failed; undefined once one succeeded. */
+  failureOf(sourceId: string): string | undefined {
+    return this._failures.get(sourceId);
   }
 
   /** The registered engines in the order they entered the registry. */
