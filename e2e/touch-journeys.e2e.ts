@@ -184,6 +184,7 @@ describe.skipIf(!ready)('by touch on a phone', () => {
       await page.locator(`${TOP} .ov-result-page`).waitFor();
       const title = await page.locator(`${TOP} .ov-result-page`).getAttribute('data-ov-word');
       expect(title).toBe(`quince ${'x'.repeat(193)}`);
+      await page.locator(`${TOP} .ov-empty-state`).waitFor({ timeout: 30_000 });
       await page.screenshot({ path: '/tmp/i20ui-no-result.png' });
       expect(ownErrors(errors)).toEqual([]);
     } finally {
