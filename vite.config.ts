@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,8 @@ import { entryWorker } from './tools/entry-worker-plugin.ts';
 
 const root = nodePath.dirname(fileURLToPath(import.meta.url));
 const assetsDir = nodePath.join(root, 'assets');
+/** The app's one version, shown by the drawer and the About page. */
+const appVersion = (JSON.parse(readFileSync(nodePath.join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json',
@@ -65,6 +67,7 @@ function assetBundle(): Plugin {
 export default defineConfig({
   root,
   base: './',
+  define: { __OV_APP_VERSION__: JSON.stringify(appVersion) },
   plugins: [react(), assetBundle(), entryWorker(root), buildOrigins()],
   build: {
     outDir: 'dist',

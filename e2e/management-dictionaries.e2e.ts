@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settleFirstRun } from './support/first-run';
+import { grantFolder } from './support/folder-grant';
 import { expectStarted, openPage } from './support/pages';
 import { THIRD_PARTY_MDICT } from './support/shared-data';
 import { appAndBrowserForFile } from './support/suite';
@@ -30,25 +31,14 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_
 
 const suite = appAndBrowserForFile({ peers: ['service'], when: available });
 
-/** Puts the files into a folder of the private file system and makes it what the folder picker of the system gives. */
+/** The layout's files, as the folder the system's folder picker gives. */
 async function prepareGrant(page: Page) {
-  const files = Object.entries(LAYOUT).flatMap(([folder, names]) =>
-    names.map((name) => ({ folder, name, bytes: Array.from(readFileSync(nodePath.join(THIRD_PARTY_MDICT, name))) })),
+  await grantFolder(
+    page,
+    Object.entries(LAYOUT).flatMap(([folder, names]) =>
+      names.map((name) => ({ folder, name, bytes: Array.from(readFileSync(nodePath.join(THIRD_PARTY_MDICT, name))) })),
+    ),
   );
-  await page.evaluate(async (files) => {
-    const opfs = await navigator.storage.getDirectory();
-    const picked = await (await opfs.getDirectoryHandle('phone', { create: true })).getDirectoryHandle('Dictionaries', {
-      create: true,
-    });
-    for (const f of files) {
-      const dir = f.folder ? await picked.getDirectoryHandle(f.folder, { create: true }) : picked;
-      const w = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
-      await w.write(new Uint8Array(f.bytes));
-      await w.close();
-    }
-    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
-      picked;
-  }, files);
 }
 
 /** Runs a function over the app's own modules in the page: its registry and providers. */
@@ -108,9 +98,9 @@ describe.skipIf(!available)('dictionary and group managers', () => {
       await prepareGrant(page);
       await openDictManager(page);
 
-      // Only the built-in dictionary: the empty state, no list.
-      await page.locator('.ov-dict-manager-page .ov-empty-state').waitFor();
-      expect(await page.locator('.ov-dict-manager-page .ov-count-line').count()).toBe(0);
+      // Only the built-in dictionary: its row, and no empty state saying nothing is loaded.
+      await poll(() => rowNames(page)).toEqual(['Orvalis']);
+      expect(await page.locator('.ov-dict-manager-page .ov-empty-state').count()).toBe(0);
 
       await page.locator('.ov-dict-manager-page [data-ov-action="import"]').click();
       await page.locator('.ov-storage-rationale ion-button').last().click();

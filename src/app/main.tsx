@@ -1,6 +1,15 @@
+import { installHistoryBackKey } from '../adapters/browser/history-back-key';
 import { OrvalisApp } from './app';
 import { runMain } from './bootstrap';
 import { pushNavKey } from './navigator';
 import { renderRoot, start } from './render';
 
-void start(() => runMain({ render: (registry) => renderRoot(registry, <OrvalisApp navigatorKey={pushNavKey} />) }));
+void start(() =>
+  runMain({
+    render: (registry) => {
+      renderRoot(registry, <OrvalisApp navigatorKey={pushNavKey} />);
+      // Without an Android host, the browser's back button is the back key.
+      installHistoryBackKey(window);
+    },
+  }),
+);

@@ -55,34 +55,78 @@ const DIALOG_BACK_PRIORITY = 100;
 
 let nextDialogId = 1;
 
+/**
+ * Snack bars one after the other: one asked for while another is shown
+ * waits until that one has gone. `present` shows a bar and calls `done`
+ * once it has been dismissed.
+ */
+export class SnackBarQueue {
+  private readonly _waiting: SnackBar[] = [];
+  private _showing = false;
+
+  constructor(private readonly _present: (bar: SnackBar, done: () => void) => void) {}
+
+  add(bar: SnackBar): void {
+    this._waiting.push(bar);
+    if (!this._showing) this._next();
+  }
+
+  private _next(): void {
+    const bar = this._waiting.shift();
+    this._showing = bar !== undefined;
+    if (!bar) return;
+    let finished = false;
+    this._present(bar, () => {
+      if (finished) return;
+      finished = true;
+      this._next();
+    });
+  }
+}
+
 /** Hosts the app's dialogs and snack bars above every page. */
 export function UiHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const dialogsRef = useRef(dialogs);
   dialogsRef.current = dialogs;
+  const returnFocus = useRef<HTMLElement | null>(null);
   const [presentToast] = useIonToast();
-
-  const showSnackBar = useCallback(
-    (bar: SnackBar) => {
-      void presentToast({
-        message: bar.message,
-        duration: bar.durationMs ?? 4000,
-        position: 'bottom',
-        cssClass: 'ov-snack-bar',
-        buttons: bar.action ? [{ text: bar.action.label, handler: bar.action.onPressed }] : undefined,
-      });
-    },
-    [presentToast],
+  const [snackBars] = useState(
+    () =>
+      new SnackBarQueue((bar, done) => {
+        void presentToast({
+          message: bar.message,
+          duration: bar.durationMs ?? 4000,
+          position: 'bottom',
+          cssClass: 'ov-snack-bar',
+          buttons: bar.action ? [{ text: bar.action.label, handler: bar.action.onPressed }] : undefined,
+          // The toast hook forgets its toast only after this callback: the next one waits a turn.
+          onDidDismiss: () => setTimeout(done, 0),
+        }).catch(done);
+      }),
   );
+  const showSnackBar = useCallback((bar: SnackBar) => snackBars.add(bar), [snackBars]);
 
   const showDialog = useCallback(<T,>(build: DialogBuilder<T>, options: DialogOptions = {}) => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextDialogId++;
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body && !active.closest('.ov-dialog-barrier')) {
+        returnFocus.current = active;
+      }
       let closed = false;
       const close = (value?: unknown) => {
         if (closed) return;
         closed = true;
         setDialogs((ds) => ds.filter((d) => d.id !== id));
+        // Once the last dialog has gone the focus goes back where it was before
+        // the first one (the search field, say).
+        setTimeout(() => {
+          const back = returnFocus.current;
+          if (dialogsRef.current.length > 0 || !back) return;
+          returnFocus.current = null;
+          if (back.isConnected) back.focus();
+        }, 0);
         resolve(value as T | undefined);
       };
       setDialogs((ds) => [...ds, { id, content: build(close as (v?: T) => void), options, close }]);

@@ -7,9 +7,13 @@ interface BuildEnv {
   readonly VITE_DATA_ORIGIN?: string;
   readonly VITE_WEBSITE_URL?: string;
   readonly VITE_ENTRY_ORIGIN?: string;
-  readonly VITE_APP_VERSION?: string;
   readonly VITE_APP_BUILD?: string;
 }
+
+/** package.json's version, put in by the build; outside Vite (Node tests and tools) there is none. */
+declare const __OV_APP_VERSION__: string | undefined;
+
+const PACKAGE_VERSION = typeof __OV_APP_VERSION__ === 'string' ? __OV_APP_VERSION__ : '0.0.0';
 
 function env(): BuildEnv {
   // Outside Vite (Node tests and tools) import.meta.env is absent or holds no VITE_* values.
@@ -35,6 +39,7 @@ export interface BuildConfig {
    * origin; empty means the app's origin under its other loopback name.
    */
   readonly entryOrigin: string;
+  /** The version in package.json. */
   readonly appVersion: string;
   readonly appBuild: string;
 }
@@ -48,7 +53,7 @@ export function readBuildConfig(e: BuildEnv = env()): BuildConfig {
     websiteUrl,
     desktopDownloadUrl: `${websiteUrl}/download`,
     entryOrigin: origin(e.VITE_ENTRY_ORIGIN, ''),
-    appVersion: e.VITE_APP_VERSION?.trim() || '0.1.0',
+    appVersion: PACKAGE_VERSION,
     appBuild: e.VITE_APP_BUILD?.trim() || '1',
   };
 }

@@ -3,7 +3,6 @@ import { backspaceOutline, clipboardOutline, closeOutline, openOutline, searchOu
 import { useEffect, useRef, useState } from 'react';
 import { appStringsProvider } from '../config/providers';
 import { useWatch } from '../config/registry-react';
-import { intakeText } from '../services/platform/android-host';
 import { clipboardWord, submitSearch } from '../views/search-bar-widget';
 
 export interface OverlaySearchCardProps {
@@ -24,13 +23,8 @@ export function OverlaySearchCard({ onSubmit, onClose, onOpenApp }: OverlaySearc
     field.current?.focus();
   }, []);
 
-  // A long paste is cut like every text handed over from outside.
-  const submit = (value: string) =>
-    submitSearch(
-      value,
-      () => field.current?.blur(),
-      (word) => onSubmit(intakeText(word) ?? word),
-    );
+  // A long paste is cut like every text handed over from outside (the search field does that).
+  const submit = (value: string) => submitSearch(value, () => field.current?.blur(), onSubmit);
 
   const clear = () => {
     setText('');

@@ -67,11 +67,11 @@ describe('a row and the page', () => {
     [builtin, null, '1,234,567 words • Built-in dictionary'],
   ])('%#: %j reads %s', (source, size, text) => expect(infoLine(source, size, en)).toBe(text));
 
-  it('counts every listed source and its words, and lists only when an MDict dictionary is there', () => {
+  it('counts every listed source and its words, and lists whatever there is, the built-in row alone included', () => {
     const list = [builtin, dictSource('a', { wordCount: 1000 })];
     expect(countLine(list, en)).toBe('2 dictionaries · 1,235,567 words');
     expect(showsSourceList(list)).toBe(true);
-    expect(showsSourceList([builtin])).toBe(false);
+    expect(showsSourceList([builtin])).toBe(true);
     expect(showsSourceList([])).toBe(false);
   });
 

@@ -98,9 +98,13 @@ export function countLine(sources: readonly DictSource[], strings: AppStrings): 
   return strings.fmt('dictman.count', { dicts: String(sources.length), words: formatCount(words) });
 }
 
-/** Whether the list is shown: only with at least one MDict dictionary (else the empty state). */
+/**
+ * Whether the list is shown: whenever there is a source, the built-in
+ * dictionary's row alone included (the empty state would say that no
+ * dictionary is loaded while the built-in one answers lookups).
+ */
 export function showsSourceList(sources: readonly DictSource[]): boolean {
-  return sources.some((s) => s.type === 'mdict');
+  return sources.length > 0;
 }
 
 /** The shared dictionaries card's subtitle. */

@@ -1,5 +1,5 @@
 import { IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
-import { cloudOfflineOutline, lockClosedOutline, searchOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, lockClosedOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { appStringsProvider, didYouMeanProvider } from '../config/providers';
 import { AsyncValue } from '../config/registry';
@@ -8,6 +8,7 @@ import { useAppTheme } from '../config/theme';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import { fetchPcDictResource } from '../services/pc-dict-lanes';
 import type { PcDictGate, PcDictLookup } from '../services/pc-dict-lookup';
+import { searchOffOutline } from '../views/app-icons';
 import { EmptyState } from '../views/empty-state';
 import type { PcResourceFetcher } from '../views/mdict-resource-router';
 import { MdictWebView, type PageColor } from '../views/mdict-web-view';
@@ -176,7 +177,7 @@ function MissState({
   return (
     <div className="ov-scroll ov-miss">
       <div className="ov-miss-top" />
-      <EmptyState icon={searchOutline} message={strings.fmt('result.noResults', { word })} />
+      <EmptyState icon={searchOffOutline} message={strings.fmt('result.noResults', { word })} />
       {gate ? (
         <p className="ov-miss-line">
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />

@@ -8,11 +8,8 @@ import {
   IonLabel,
   IonList,
   IonMenu,
-  IonReorder,
-  IonReorderGroup,
   IonSpinner,
   IonToolbar,
-  type ReorderEndCustomEvent,
 } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -20,6 +17,7 @@ import {
   checkmarkCircle,
   ellipseOutline,
   menuOutline,
+  reorderTwoOutline,
   searchOutline,
   timeOutline,
   trashBinOutline,
@@ -27,10 +25,12 @@ import {
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../app/navigator';
 import { useUiContext } from '../app/ui-host';
+import { buildConfig } from '../config/build-config';
 import {
   appStringsProvider,
   databaseProvider,
   dictGroupsProvider,
+  dictManagerInitializedProvider,
   dictManagerProvider,
   dictSourcesProvider,
   historyProvider,
@@ -45,6 +45,7 @@ import type { TimerHandle } from '../ports/clock';
 import { platform } from '../ports/platform';
 import { PlatformService } from '../services/platform/platform-service';
 import { showClearHistoryConfirm } from '../views/clear-history-dialog';
+import { type DragReorder, useDragReorder } from '../views/drag-reorder';
 import { EmptyState } from '../views/empty-state';
 import { SearchBarWidget } from '../views/search-bar-widget';
 import { SectionHeader } from '../views/section-header';
@@ -149,8 +150,25 @@ export function HomeScreen() {
   );
 }
 
+/**
+ * A press on the suggestions keeps the focus in the search field: its blur
+ * would end the search and take the list away before the tap completes.
+ */
+const keepFieldFocus = {
+  onPointerDown: (e: { preventDefault(): void }) => e.preventDefault(),
+  onMouseDown: (e: { preventDefault(): void }) => e.preventDefault(),
+};
+
 /** Suggestions for the debounced query; a tap opens the word's page. */
 function SuggestionList({ query, onTap }: { readonly query: string; readonly onTap: (word: string) => void }) {
+  return (
+    <div className="ov-suggestion-body" {...keepFieldFocus}>
+      <SuggestionBody query={query} onTap={onTap} />
+    </div>
+  );
+}
+
+function SuggestionBody({ query, onTap }: { readonly query: string; readonly onTap: (word: string) => void }) {
   const strings = useWatch(appStringsProvider);
   const body = suggestionBody(useWatch(suggestionItemsProvider(query)), query);
   switch (body.kind) {
@@ -244,47 +262,59 @@ function DictDrawer({ close }: { readonly close: () => Promise<boolean> }) {
   const sources = useWatch(dictSourcesProvider);
   const scope = useWatch(localDictGroupScopeProvider);
   const groups = AsyncValue.valueOrNull(useWatch(dictGroupsProvider)) ?? [];
+  const listRef = useRef<HTMLDivElement | null>(null);
+
+  // The list may have been read before the manager added the built-in row and
+  // switched off what failed to load: read it again once it has.
+  const initialized = useWatch(dictManagerInitializedProvider).status !== 'loading';
+  useEffect(() => {
+    if (initialized) registry.invalidate(dictSourcesProvider);
+  }, [initialized, registry]);
+
+  // While the list reloads after a change the rows stay, so a row that was
+  // tapped can still report what its tap did.
+  const lastSources = useRef<readonly DictSource[] | null>(null);
+  if (sources.status === 'data') lastSources.current = sources.value;
+  const listed = sources.status === 'data' ? sources.value : sources.status === 'loading' ? lastSources.current : null;
+  const shown = listed === null ? null : drawerSources(listed, scope, groups);
 
   const closeThen = (then: () => void) => {
     void close().then(then, then);
   };
 
-  const reorder = (e: ReorderEndCustomEvent, shown: readonly DictSource[]) => {
-    const { from, to } = e.detail;
-    // The list redraws from the stored order once it has reloaded.
-    e.detail.complete(false);
-    if (from === to) return;
+  const drag = useDragReorder(shown?.reorderable ?? false, listRef, (from, to) => {
+    if (!shown) return;
     void (async () => {
-      await storeSourceOrder(await registry.read(databaseProvider.future), shown, from, to);
+      await storeSourceOrder(await registry.read(databaseProvider.future), shown.sources, from, to);
       registry.invalidate(dictSourcesProvider);
     })().catch((err: unknown) => platform().log.warn(`[Home] the new dictionary order was not stored: ${String(err)}`));
-  };
+  });
 
   let list: ReactNode = null;
-  if (sources.status === 'loading') {
-    list = (
-      <div className="ov-centered-row">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (sources.status === 'data') {
-    const shown = drawerSources(sources.value, scope, groups);
-    if (shown.sources.length === 0) {
-      list = <p className="ov-drawer-empty">{strings.get('home.noDictionaries')}</p>;
-    } else {
+  if (shown === null) {
+    if (sources.status === 'loading') {
       list = (
-        <IonList lines="none" className="ov-list ov-drawer-sources">
-          <IonReorderGroup disabled={!shown.reorderable} onIonReorderEnd={(e) => reorder(e, shown.sources)}>
-            {shown.sources.map((s) => (
-              <IonReorder key={s.id}>
-                <DictToggleTile source={s} />
-                {AppTheme.listDivider()}
-              </IonReorder>
-            ))}
-          </IonReorderGroup>
-        </IonList>
+        <div className="ov-centered-row">
+          <IonSpinner name="circular" />
+        </div>
       );
     }
+  } else if (shown.sources.length === 0) {
+    list = <p className="ov-drawer-empty">{strings.get('home.noDictionaries')}</p>;
+  } else {
+    list = (
+      <IonList lines="none" className="ov-list ov-drawer-sources">
+        {shown.sources.map((s, i) => {
+          const { ref, className, ...rowProps } = drag.row(i);
+          return (
+            <div key={s.id} ref={ref} className={`ov-drawer-row ${className}`} {...rowProps}>
+              <DictToggleTile source={s} drag={shown.reorderable ? drag : null} index={i} />
+              {AppTheme.listDivider()}
+            </div>
+          );
+        })}
+      </IonList>
+    );
   }
 
   return (
@@ -294,10 +324,12 @@ function DictDrawer({ close }: { readonly close: () => Promise<boolean> }) {
           O
         </span>
         <span className="ov-drawer-name">Orvalis</span>
-        <span className="ov-drawer-version">v1.0.0</span>
+        <span className="ov-drawer-version">v{buildConfig.appVersion}</span>
       </div>
       <SectionHeader label={strings.get('common.dictionaries')} />
-      <div className="ov-drawer-list">{list}</div>
+      <div className="ov-drawer-list" ref={listRef}>
+        {list}
+      </div>
       <hr className="ov-drawer-divider" />
       <IonItem
         button
@@ -322,8 +354,16 @@ function DictDrawer({ close }: { readonly close: () => Promise<boolean> }) {
   );
 }
 
-/** One source in the drawer: a tap switches it on or off and says what happened. */
-function DictToggleTile({ source }: { readonly source: DictSource }) {
+/** One source in the drawer: a tap switches it on or off and says what happened; its handle drags it. */
+function DictToggleTile({
+  source,
+  drag,
+  index,
+}: {
+  readonly source: DictSource;
+  readonly drag: DragReorder | null;
+  readonly index: number;
+}) {
   const strings = useWatch(appStringsProvider);
   const registry = useRegistry();
   const context = useUiContext();
@@ -355,6 +395,16 @@ function DictToggleTile({ source }: { readonly source: DictSource }) {
         <h3 className="ov-dict-toggle-name">{source.name}</h3>
         {count ? <p className="ov-dict-toggle-count">{count}</p> : null}
       </IonLabel>
+      {drag ? (
+        <IonIcon
+          slot="end"
+          icon={reorderTwoOutline}
+          className="ov-drag-handle"
+          aria-hidden="true"
+          onClick={(e) => e.stopPropagation()}
+          {...drag.handle(index)}
+        />
+      ) : null}
     </IonItem>
   );
 }

@@ -147,11 +147,11 @@ export function TranslationPacksScreen() {
         >
           {languageOptions(active, state.installed, strings).map((o) => (
             <IonItem key={o.code} className="ov-list-tile ov-option" data-ov-active-option={o.code}>
-              <IonRadio slot="start" value={o.code} aria-label={o.label} />
-              <IonLabel>
-                <h3>{o.label}</h3>
-                {o.notInstalled ? <p className="ov-not-installed">{strings.get('packs.notInstalled')}</p> : null}
-              </IonLabel>
+              {/* The label inside the radio makes the whole row choose the language. */}
+              <IonRadio value={o.code} labelPlacement="end" justify="start" className="ov-lang-radio">
+                <span className="ov-lang-radio-label">{o.label}</span>
+                {o.notInstalled ? <span className="ov-not-installed">{strings.get('packs.notInstalled')}</span> : null}
+              </IonRadio>
             </IonItem>
           ))}
         </IonRadioGroup>

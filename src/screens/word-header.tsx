@@ -71,7 +71,9 @@ function Phonetic({ chip, word }: { readonly chip: PhoneticChip; readonly word: 
         <IonIcon icon={isReady ? volumeHighOutline : volumeMuteOutline} className="ov-phonetic-icon" aria-hidden="true" />
       )}
       <span className="ov-phonetic-label">{chip.label}</span>
-      <span className="ov-phonetic-ipa">{chip.text}</span>
+      <span className="ov-phonetic-ipa" dir="ltr">
+        {chip.text}
+      </span>
     </button>
   );
 }

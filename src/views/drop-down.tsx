@@ -50,7 +50,8 @@ export function DropDown<T extends string | number>({ items, selected, onChange,
               data-ov-option={String(item.value)}
               onClick={() => {
                 menu.close();
-                if (item.value !== selected) onChange(item.value);
+                // Also the item shown as selected: what is stored may be a value the list lacks.
+                onChange(item.value);
               }}
             >
               {item.leading ? <span slot="start">{item.leading}</span> : null}

@@ -68,7 +68,9 @@ export function IpaDisplay({
         const body = (
           <>
             <span className="ov-ipa-label">{item.label}</span>
-            <span className="ov-ipa-text">{item.text}</span>
+            <span className="ov-ipa-text" dir="ltr">
+              {item.text}
+            </span>
           </>
         );
         return tappable ? (

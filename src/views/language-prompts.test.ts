@@ -9,8 +9,8 @@ import { checkedUiLanguage, LanguagePrompt, uiLanguageOptions, uiLanguageOrder }
 import {
   defaultTranslationCode,
   deviceLangCode,
+  downloadChosenPack,
   offeredTranslationCodes,
-  pickTranslationLanguage,
   TranslationPrompt,
   translationOptionLabel,
 } from './translation-prompt';
@@ -148,20 +148,39 @@ describe('translation language', () => {
     expect(f.context.dialogs).toHaveLength(1);
   });
 
-  it('choosing a language stores it at once, makes it active and downloads its pack', async () => {
+  it('a language picked in the dialog is stored and active when the prompt ends; its pack downloads after', async () => {
+    f = await managementFixture();
+    let finish: (ok: boolean) => void = () => undefined;
+    const download = vi
+      .spyOn(TranslationService, 'downloadPack')
+      .mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    vi.spyOn(TranslationService, 'fetchManifest').mockResolvedValue(null);
+    TranslationService.activeLang = 'zh-CN';
+    f.context.answers.push('ja');
+    await TranslationPrompt.maybeShow(f.context, f.registry);
+    // What runs next (the first-run pack check) already sees the choice.
+    expect(await new SettingsDao(f.db).get('translation_lang')).toBe('ja');
+    expect(TranslationService.activeLang).toBe('ja');
+    expect(download.mock.calls).toEqual([['ja']]);
+    expect(f.context.snackBars).toEqual([]);
+    finish(true);
+    const { snackBars } = f.context;
+    await vi.waitFor(() => expect(snackBars).toEqual(['日本語 (Japanese) translations ready']));
+
+    download.mockResolvedValue(false);
+    await downloadChosenPack(f.context, 'xx');
+    expect(f.context.snackBars[1]).toBe('Could not download xx — check your connection');
+  });
+
+  it('"Skip" stores English only before the prompt ends and downloads nothing', async () => {
     f = await managementFixture();
     const download = vi.spyOn(TranslationService, 'downloadPack').mockResolvedValue(true);
     vi.spyOn(TranslationService, 'fetchManifest').mockResolvedValue(null);
-    await f.settingsLoaded();
-    await pickTranslationLanguage(f.context, 'ja');
-    expect(await new SettingsDao(f.db).get('translation_lang')).toBe('ja');
-    expect(TranslationService.activeLang).toBe('ja');
-    expect(download).toHaveBeenCalledWith('ja');
-    expect(f.context.snackBars).toEqual(['日本語 (Japanese) translations ready']);
-    download.mockResolvedValue(false);
-    await pickTranslationLanguage(f.context, 'xx');
-    expect(f.context.snackBars[1]).toBe('Could not download xx — check your connection');
-    await pickTranslationLanguage(f.context, 'none');
-    expect(download).toHaveBeenCalledTimes(2);
+    TranslationService.activeLang = 'zh-CN';
+    f.context.answers.push('none');
+    await TranslationPrompt.maybeShow(f.context, f.registry);
+    expect(await new SettingsDao(f.db).get('translation_lang')).toBe('none');
+    expect(TranslationService.activeLang).toBe('none');
+    expect(download).not.toHaveBeenCalled();
   });
 });

@@ -23,7 +23,7 @@ export function mdictPageStyle(fontSize: number, background: string): string {
     ['html', 'height: 100%; -webkit-text-size-adjust: 100%;'],
     [
       'body',
-      `margin: 0; padding: 8px 2px; font-family: Georgia, "Times New Roman", serif; font-size: ${f}px; line-height: 1.55; ` +
+      `margin: 0; padding: 8px 16px; font-family: Georgia, "Times New Roman", serif; font-size: ${f}px; line-height: 1.55; ` +
         `color: #222; background: ${background}; height: 100%; overflow-x: hidden; overflow-y: auto; -webkit-overflow-scrolling: touch;`,
     ],
     ['a', 'color: #1a73e8; cursor: pointer;'],

@@ -20,6 +20,16 @@ describe('the search field', () => {
     expect(seen).toEqual(['blur', word]);
   });
 
+  it('cuts a long text to the length of a query from another app, never inside a surrogate pair', () => {
+    const seen: string[] = [];
+    submitSearch(
+      `  ${'a'.repeat(199)}😀${'b'.repeat(100_000)}`,
+      () => undefined,
+      (w) => seen.push(w),
+    );
+    expect(seen).toEqual([`${'a'.repeat(199)}😀`]);
+  });
+
   it.each(['', '   '])('does nothing for the blank text %j', (text) => {
     const seen: string[] = [];
     expect(

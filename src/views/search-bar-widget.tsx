@@ -5,6 +5,7 @@ import { appStringsProvider } from '../config/providers';
 import { useWatch } from '../config/registry-react';
 import { clipboard } from '../ports/clipboard';
 import { platform } from '../ports/platform';
+import { intakeText } from '../services/platform/android-host';
 import './result-views.css';
 
 export interface SearchBarWidgetProps {
@@ -20,9 +21,14 @@ export interface SearchBarWidgetProps {
   readonly inputRef?: RefObject<HTMLInputElement | null>;
 }
 
-/** Submits a text: blanks do nothing; otherwise the field loses the focus and the trimmed word is handed on. */
+/**
+ * Submits a text: blanks do nothing; otherwise the field loses the focus and
+ * the trimmed word, cut to the length of a query handed over by another app,
+ * is handed on (a pasted page would otherwise become a lookup, a history row
+ * and a page title of that length).
+ */
 export function submitSearch(text: string, blur: () => void, onSubmit: (word: string) => void): boolean {
-  const word = text.trim();
+  const word = intakeText(text) ?? '';
   if (word === '') return false;
   blur();
   onSubmit(word);

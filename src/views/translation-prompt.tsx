@@ -39,16 +39,19 @@ export function translationOptionLabel(code: string, sizes: ReadonlyMap<string, 
   return size === undefined ? name : `${name} · ${formatMegabytes(size)}`;
 }
 
-/**
- * Stores the chosen language and makes it active; for a pack language,
- * downloads its pack (also over an installed copy) and tells the page that
- * opened the dialog how it went.
- */
-export async function pickTranslationLanguage(context: UiContext, code: string): Promise<void> {
-  const registry = context.registry;
-  await updateSettings(registry, context, { translationLang: code });
+/** Stores the chosen language and makes it active, before anything (the first-run pack check) reads it. */
+export async function storeTranslationLanguage(context: UiContext, code: string): Promise<void> {
+  await updateSettings(context.registry, context, { translationLang: code });
   TranslationService.activeLang = code;
+}
+
+/**
+ * For a pack language, downloads its pack (also over an installed copy) and
+ * tells the page that opened the dialog how it went.
+ */
+export async function downloadChosenPack(context: UiContext, code: string): Promise<void> {
   if (code === 'none') return;
+  const registry = context.registry;
   const ok = await TranslationService.downloadPack(code);
   WordSummaryCache.clearStaticCache();
   registry.invalidate(installedTranslationPacksProvider);
@@ -69,13 +72,7 @@ export function offeredTranslationCodes(offer: PackOffer): string[] | null {
   return offer.state === 'ready' ? named.filter((code) => offer.sizes.has(code)) : named;
 }
 
-function TranslationLangDialog({
-  close,
-  onPick,
-}: {
-  readonly close: (code?: string) => void;
-  readonly onPick: (code: string) => void;
-}) {
+function TranslationLangDialog({ close }: { readonly close: (code?: string) => void }) {
   const strings = useWatch(appStringsProvider);
   const settings = useWatch(appSettingsProvider);
   const offer = usePackOffer();
@@ -83,10 +80,7 @@ function TranslationLangDialog({
   const offered = offeredTranslationCodes(offer);
 
   const suggested = defaultTranslationCode(settings.uiLang);
-  const pick = (code: string) => {
-    close(code);
-    onPick(code);
-  };
+  const pick = (code: string) => close(code);
   const option = (code: string, label: string) => (
     <IonItem key={code} button detail={false} className="ov-option" data-ov-pack={code} onClick={() => pick(code)}>
       <IonLabel>{label}</IonLabel>
@@ -132,13 +126,13 @@ export const TranslationPrompt = {
     await notifier.loaded;
     if (notifier.state.translationLang !== null) return;
     if (!context.mounted) return;
-    const chosen = await context.showDialog<string>(
-      (close) => <TranslationLangDialog close={close} onPick={(code) => void pickTranslationLanguage(context, code)} />,
-      { barrierDismissible: false, label: registry.read(appStringsProvider).get('settings.translationPacks') },
-    );
-    if (chosen === undefined && notifier.state.translationLang === null) {
-      await updateSettings(registry, context, { translationLang: 'none' });
-      TranslationService.activeLang = 'none';
-    }
+    const chosen = await context.showDialog<string>((close) => <TranslationLangDialog close={close} />, {
+      barrierDismissible: false,
+      label: registry.read(appStringsProvider).get('settings.translationPacks'),
+    });
+    // Stored before the prompt ends: the pack check that follows reads it.
+    if (chosen !== undefined) await storeTranslationLanguage(context, chosen);
+    else if (notifier.state.translationLang === null) await storeTranslationLanguage(context, 'none');
+    if (chosen !== undefined) void downloadChosenPack(context, chosen);
   },
 };
