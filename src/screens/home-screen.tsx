@@ -48,6 +48,7 @@ import { showClearHistoryConfirm } from '../views/clear-history-dialog';
 import { EmptyState } from '../views/empty-state';
 import { SearchBarWidget } from '../views/search-bar-widget';
 import { SectionHeader } from '../views/section-header';
+import { WordOfTheDayCard } from '../views/word-of-day-card';
 import { HistoryTile } from './history-screen';
 import {
   drawerSources,
@@ -198,6 +199,7 @@ function HomeContent() {
   const context = useUiContext();
   return (
     <div className="ov-home-body">
+      <WordOfTheDayCard />
       <div className="ov-home-history-header">
         <span style={AppTheme.sectionLabel()}>{strings.get('home.searchHistory').toUpperCase()}</span>
         <IonButton
