@@ -57,18 +57,27 @@ function knowledgeOf(word: string): { glosses: Set<string>; pos: Set<string> } {
   return { glosses, pos };
 }
 
-/** Taps the option a reader who knows the dictionary would pick; returns its index. */
-async function answerRightly(page: Page, root: Locator): Promise<void> {
-  const kind = await root.locator('.ov-quiz-question').getAttribute('data-ov-quiz-type');
-  const display = (await root.locator('.ov-quiz-display-text').innerText()).trim();
-  const options = await root.locator('.ov-quiz-option-text').allInnerTexts();
-  let pick = -1;
-  if (kind === 'meaningToWord') pick = options.findIndex((o) => knowledgeOf(o).glosses.has(display));
-  else if (kind === 'definitionChoice') pick = options.findIndex((o) => knowledgeOf(display).glosses.has(o.trim()));
-  else pick = options.findIndex((o) => knowledgeOf(display).pos.has(o.trim().toLowerCase()));
-  expect(pick, `${kind}: ${display} / ${options.join(' | ')}`).toBeGreaterThanOrEqual(0);
-  await root.locator(`.ov-quiz-option[data-ov-option="${pick}"]`).click();
-  await root.locator('.ov-quiz-option[data-ov-look="correct"]').first().waitFor();
+/** Which options a reader who knows the dictionary takes for right answers. */
+async function rightOptions(card: Locator): Promise<boolean[]> {
+  const kind = await card.locator('.ov-quiz-question').getAttribute('data-ov-quiz-type');
+  const display = (await card.locator('.ov-quiz-display-text').innerText()).trim();
+  const options = (await card.locator('.ov-quiz-option-text').allInnerTexts()).map((o) => o.trim());
+  return options.map((o) => {
+    if (kind === 'meaningToWord') return knowledgeOf(o).glosses.has(display);
+    if (kind === 'definitionChoice') return knowledgeOf(display).glosses.has(o);
+    return knowledgeOf(display).pos.has(o.toLowerCase());
+  });
+}
+
+/** Taps an option that reader takes for right, or for wrong, and waits for the card to mark the answer. */
+async function answer(card: Locator, right: boolean): Promise<void> {
+  const pick = (await rightOptions(card)).indexOf(right);
+  expect(pick, await card.innerText()).toBeGreaterThanOrEqual(0);
+  await card.locator(`.ov-quiz-option[data-ov-option="${pick}"]`).click();
+  await card
+    .locator(`.ov-quiz-option[data-ov-look="${right ? 'correct' : 'wrong'}"]`)
+    .first()
+    .waitFor();
 }
 
 async function openApp(context: BrowserContext) {
@@ -121,7 +130,7 @@ describe.skipIf(!ready)('learning journeys', () => {
         const card = review.locator('.ov-quiz');
         const kind = await card.locator('.ov-quiz-question').getAttribute('data-ov-quiz-type');
         const display = (await card.locator('.ov-quiz-display-text').innerText()).trim();
-        await answerRightly(page, card);
+        await answer(card, true);
         if (kind !== 'meaningToWord') asked.push(display);
         // A word never reviewed comes back in 1 minute, 6 minutes, 10 minutes or 8 days.
         const intervals = await review.locator('.ov-rating-interval').allInnerTexts();
@@ -164,29 +173,13 @@ describe.skipIf(!ready)('learning journeys', () => {
         const card = challenge.locator('.ov-quiz');
         // Right on even questions, the first wrong option on odd ones.
         if (i % 2 === 0) {
-          await answerRightly(page, card);
+          await answer(card, true);
           right++;
         } else {
-          await card.locator('.ov-quiz-option').first().waitFor();
-          const options = card.locator('.ov-quiz-option');
-          const n = await options.count();
-          const kind = await card.locator('.ov-quiz-question').getAttribute('data-ov-quiz-type');
-          const display = (await card.locator('.ov-quiz-display-text').innerText()).trim();
-          const texts = await card.locator('.ov-quiz-option-text').allInnerTexts();
-          const isRight = (t: string) =>
-            kind === 'meaningToWord'
-              ? knowledgeOf(t).glosses.has(display)
-              : kind === 'definitionChoice'
-                ? knowledgeOf(display).glosses.has(t.trim())
-                : knowledgeOf(display).pos.has(t.trim().toLowerCase());
-          const wrong = texts.findIndex((t) => !isRight(t));
-          expect(wrong).toBeGreaterThanOrEqual(0);
-          expect(wrong).toBeLessThan(n);
-          await options.nth(wrong).click();
-          await card.locator('.ov-quiz-option[data-ov-look="wrong"]').waitFor();
+          await answer(card, false);
           if (i === 1) await shot(page, 'challenge-answered-wrong');
           // A second tap after answering changes nothing.
-          await options.nth(wrong).click({ force: true });
+          await card.locator('.ov-quiz-option[data-ov-look="correct"]').first().click({ force: true });
         }
         await poll(() => challenge.locator('[data-ov-score]').first().innerText()).toBe(`Score: ${right}`);
         await challenge.locator('[data-ov-action="next"]').click();
