@@ -12,6 +12,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { builtinDictionaryBuilder } from './builtin-dictionary/build';
 import { translationPacksBuilder } from './translation-packs/build';
+import { wordOfDaySeedsBuilder } from './word-of-day-seeds/build';
 
 export interface BuildContext {
   /** Repository root; builder paths are relative to it. */
@@ -34,8 +35,11 @@ export interface DataBuilder {
   build(ctx: BuildContext): Promise<void>;
 }
 
-/** The builders, run in this order: the packs are keyed to the built-in dictionary's sense ids. */
-export const BUILDERS: DataBuilder[] = [builtinDictionaryBuilder, translationPacksBuilder];
+/**
+ * The builders, run in this order: the packs are keyed to the built-in
+ * dictionary's sense ids, and the word-of-the-day seeds are its headwords.
+ */
+export const BUILDERS: DataBuilder[] = [builtinDictionaryBuilder, translationPacksBuilder, wordOfDaySeedsBuilder];
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 

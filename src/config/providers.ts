@@ -29,6 +29,7 @@ import { SettingsDao } from '../services/database/settings-dao';
 import { WordbookDao } from '../services/database/wordbook-dao';
 import { DesktopLinkService } from '../services/desktop-link-service';
 import { DictManager } from '../services/dict-manager';
+import { dueReviewCount } from '../services/learning/review-queue';
 import { LinkTransferNotifier } from '../services/link-transfer-state';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { emptyPcDictLookup, type PcDictLookup } from '../services/pc-dict-lookup';
@@ -217,8 +218,11 @@ export const wordbookProvider = futureProvider<WordbookItem[]>(
   'wordbookProvider',
 );
 
-// Review progress is not built yet, so nothing is due.
-export const dueReviewCountProvider = futureProvider<number>(async () => 0, 'dueReviewCountProvider');
+/** Words due for review plus the saved and looked-up words never reviewed; the review screen invalidates it. */
+export const dueReviewCountProvider = futureProvider<number>(
+  async (ref) => dueReviewCount(await ref.watch(databaseProvider.future)),
+  'dueReviewCountProvider',
+);
 
 /** The service's API base ends in "/api/v1"; the relay lives directly under the origin. */
 export function relayBaseUrl(apiBase: string): string {

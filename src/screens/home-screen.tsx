@@ -49,6 +49,7 @@ import { type DragReorder, useDragReorder } from '../views/drag-reorder';
 import { EmptyState } from '../views/empty-state';
 import { SearchBarWidget } from '../views/search-bar-widget';
 import { SectionHeader } from '../views/section-header';
+import { WordOfTheDayCard } from '../views/word-of-day-card';
 import { HistoryTile } from './history-screen';
 import {
   drawerSources,
@@ -216,6 +217,7 @@ function HomeContent() {
   const context = useUiContext();
   return (
     <div className="ov-home-body">
+      <WordOfTheDayCard />
       <div className="ov-home-history-header">
         <span style={AppTheme.sectionLabel()}>{strings.get('home.searchHistory').toUpperCase()}</span>
         <IonButton
