@@ -135,6 +135,8 @@ const ar: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'اختيار مجلد',
   'dictman.storagePermission': 'يلزم إذن الوصول إلى مساحة التخزين لقراءة ملفات القواميس',
   'dictman.supports': 'يدعم قواميس MDict (ملفات \u200e.mdx مع موارد \u200e.mdd اختيارية)',
+  'dictman.unavailable': 'يتعذّر قراءة «{name}» الآن — سيبقى مفعّلًا ويُحمَّل عندما يصبح ملفه قابلًا للقراءة',
+  'dictman.unavailableLabel': 'تتعذّر قراءته الآن',
   'dictman.withResources': 'مع الموارد',
   'dictman.words': 'الكلمات: {count}',
   'dirpick.found': 'ملفات القواميس في هذا المجلد: {count}',

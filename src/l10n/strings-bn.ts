@@ -130,6 +130,8 @@ const bn: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'একটি ফোল্ডার বেছে নিন',
   'dictman.storagePermission': 'অভিধানের ফাইল পড়তে স্টোরেজের অনুমতি প্রয়োজন',
   'dictman.supports': 'MDict অভিধান সমর্থন করে (.mdx, সাথে ঐচ্ছিক .mdd রিসোর্স)',
+  'dictman.unavailable': '"{name}" এখন পড়া যাচ্ছে না — এটি চালু থাকবে এবং ফাইলটি পড়া গেলে লোড হবে',
+  'dictman.unavailableLabel': 'এখন পড়া যাচ্ছে না',
   'dictman.withResources': 'রিসোর্স সহ',
   'dictman.words': '{count}টি শব্দ',
   'dirpick.found': 'এই ফোল্ডারে {count}টি অভিধান ফাইল পাওয়া গেছে',

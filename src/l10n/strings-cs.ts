@@ -132,6 +132,8 @@ const cs: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Vyberte složku',
   'dictman.storagePermission': 'Ke čtení souborů slovníků je potřeba oprávnění k úložišti',
   'dictman.supports': 'Podporuje slovníky MDict (.mdx s volitelnými zdroji .mdd)',
+  'dictman.unavailable': 'Slovník „{name}“ teď nelze přečíst — zůstává zapnutý a načte se, až bude jeho soubor čitelný',
+  'dictman.unavailableLabel': 'Teď nelze přečíst',
   'dictman.withResources': 'se zdroji',
   'dictman.words': 'Slova: {count}',
   'dirpick.found': 'Soubory slovníků v této složce: {count}',

@@ -131,6 +131,8 @@ const da: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Vælg en mappe',
   'dictman.storagePermission': 'Der kræves lagertilladelse for at læse ordbogsfiler',
   'dictman.supports': 'Understøtter MDict-ordbøger (.mdx med valgfrie .mdd-ressourcer)',
+  'dictman.unavailable': '"{name}" kan ikke læses lige nu – den forbliver slået til og indlæses, når filen kan læses',
+  'dictman.unavailableLabel': 'Kan ikke læses lige nu',
   'dictman.withResources': 'med ressourcer',
   'dictman.words': '{count} ord',
   'dirpick.found': 'Ordbogsfiler fundet i denne mappe: {count}',

@@ -133,6 +133,9 @@ const de: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Ordner auswählen',
   'dictman.storagePermission': 'Zum Lesen von Wörterbuchdateien ist die Speicherberechtigung erforderlich',
   'dictman.supports': 'Unterstützt MDict-Wörterbücher (.mdx, optional mit .mdd-Ressourcen)',
+  'dictman.unavailable':
+    '„{name}“ kann gerade nicht gelesen werden – es bleibt aktiviert und wird geladen, sobald die Datei lesbar ist',
+  'dictman.unavailableLabel': 'Gerade nicht lesbar',
   'dictman.withResources': 'mit Ressourcen',
   'dictman.words': 'Wörter: {count}',
   'dirpick.found': 'Wörterbuchdateien in diesem Ordner: {count}',

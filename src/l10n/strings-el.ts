@@ -137,6 +137,9 @@ const el: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Επιλέξτε φάκελο',
   'dictman.storagePermission': 'Για την ανάγνωση των αρχείων λεξικών απαιτείται άδεια πρόσβασης στον αποθηκευτικό χώρο',
   'dictman.supports': 'Υποστηρίζει λεξικά MDict (.mdx με προαιρετικούς πόρους .mdd)',
+  'dictman.unavailable':
+    'Το «{name}» δεν μπορεί να διαβαστεί αυτή τη στιγμή — παραμένει ενεργό και θα φορτωθεί μόλις το αρχείο του γίνει αναγνώσιμο',
+  'dictman.unavailableLabel': 'Δεν διαβάζεται αυτή τη στιγμή',
   'dictman.withResources': 'με πόρους',
   'dictman.words': 'Λέξεις: {count}',
   'dirpick.found': 'Αρχεία λεξικών σε αυτόν τον φάκελο: {count}',

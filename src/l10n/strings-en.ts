@@ -131,6 +131,8 @@ const en: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Select a folder',
   'dictman.storagePermission': 'Storage permission is needed to read dictionary files',
   'dictman.supports': 'Supports MDict dictionaries (.mdx with optional .mdd resources)',
+  'dictman.unavailable': '"{name}" cannot be read right now — it stays on and loads once its file can be read',
+  'dictman.unavailableLabel': 'Cannot be read right now',
   'dictman.withResources': 'with resources',
   'dictman.words': '{count} words',
   'dirpick.found': 'Found {count} dictionary files in this directory',

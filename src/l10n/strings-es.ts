@@ -135,6 +135,8 @@ const es: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Seleccionar carpeta',
   'dictman.storagePermission': 'Se necesita el permiso de almacenamiento para leer los archivos de diccionario',
   'dictman.supports': 'Compatible con diccionarios MDict (.mdx con recursos .mdd opcionales)',
+  'dictman.unavailable': 'No se puede leer «{name}» en este momento; sigue activado y se cargará cuando se pueda leer su archivo',
+  'dictman.unavailableLabel': 'No se puede leer ahora',
   'dictman.withResources': 'con recursos',
   'dictman.words': 'Palabras: {count}',
   'dirpick.found': 'Archivos de diccionario en esta carpeta: {count}',

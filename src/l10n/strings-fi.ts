@@ -134,6 +134,9 @@ const fi: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Valitse kansio',
   'dictman.storagePermission': 'Sanakirjatiedostojen lukemiseen tarvitaan tallennustilan käyttöoikeus',
   'dictman.supports': 'Tukee MDict-sanakirjoja (.mdx ja valinnaiset .mdd-resurssit)',
+  'dictman.unavailable':
+    'Sanakirjaa ”{name}” ei voi lukea juuri nyt – se pysyy käytössä ja latautuu, kun sen tiedostoa voi taas lukea',
+  'dictman.unavailableLabel': 'Ei luettavissa juuri nyt',
   'dictman.withResources': 'resurssien kanssa',
   'dictman.words': 'Sanoja: {count}',
   'dirpick.found': 'Sanakirjatiedostoja tässä kansiossa: {count}',

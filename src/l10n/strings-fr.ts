@@ -139,6 +139,9 @@ const fr: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Sélectionner un dossier',
   'dictman.storagePermission': 'L’autorisation d’accès au stockage est nécessaire pour lire les fichiers de dictionnaire',
   'dictman.supports': 'Compatible avec les dictionnaires MDict (.mdx, avec ressources .mdd facultatives)',
+  'dictman.unavailable':
+    'Impossible de lire « {name} » pour l’instant — il reste activé et sera chargé dès que son fichier sera lisible',
+  'dictman.unavailableLabel': 'Illisible pour l’instant',
   'dictman.withResources': 'avec ressources',
   'dictman.words': 'Mots\u00a0: {count}',
   'dirpick.found': 'Fichiers de dictionnaire dans ce dossier\u00a0: {count}',

@@ -130,6 +130,8 @@ const hi: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'फ़ोल्डर चुनें',
   'dictman.storagePermission': 'शब्दकोश फ़ाइलें पढ़ने के लिए स्टोरेज की अनुमति ज़रूरी है',
   'dictman.supports': 'MDict शब्दकोशों के साथ काम करता है (.mdx, साथ में वैकल्पिक .mdd संसाधन)',
+  'dictman.unavailable': '"{name}" अभी पढ़ा नहीं जा सकता — यह चालू रहेगा और फ़ाइल पढ़ी जा सकने पर लोड हो जाएगा',
+  'dictman.unavailableLabel': 'अभी पढ़ा नहीं जा सकता',
   'dictman.withResources': 'संसाधनों के साथ',
   'dictman.words': '{count} शब्द',
   'dirpick.found': 'इस फ़ोल्डर में शब्दकोश फ़ाइलें मिलीं: {count}',

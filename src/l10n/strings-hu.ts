@@ -135,6 +135,8 @@ const hu: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Mappa kiválasztása',
   'dictman.storagePermission': 'A szótárfájlok olvasásához tárhely-hozzáférési engedély szükséges',
   'dictman.supports': 'MDict-szótárakat támogat (.mdx, opcionálisan .mdd erőforrásokkal)',
+  'dictman.unavailable': 'A(z) „{name}” most nem olvasható — bekapcsolva marad, és betöltődik, amint a fájlja olvasható lesz',
+  'dictman.unavailableLabel': 'Most nem olvasható',
   'dictman.withResources': 'erőforrásokkal',
   'dictman.words': '{count} szó',
   'dirpick.found': 'Szótárfájlok ebben a mappában: {count}',

@@ -133,6 +133,8 @@ const id: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Pilih folder',
   'dictman.storagePermission': 'Izin penyimpanan diperlukan untuk membaca file kamus',
   'dictman.supports': 'Mendukung kamus MDict (.mdx dengan sumber daya .mdd opsional)',
+  'dictman.unavailable': '"{name}" tidak dapat dibaca saat ini — tetap aktif dan akan dimuat setelah filenya dapat dibaca',
+  'dictman.unavailableLabel': 'Tidak dapat dibaca saat ini',
   'dictman.withResources': 'dengan sumber daya',
   'dictman.words': '{count} kata',
   'dirpick.found': 'Ditemukan {count} file kamus di direktori ini',

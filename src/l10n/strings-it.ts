@@ -135,6 +135,8 @@ const it: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Seleziona una cartella',
   'dictman.storagePermission': 'Per leggere i file dei dizionari è necessaria l’autorizzazione di accesso alla memoria',
   'dictman.supports': 'Supporta i dizionari MDict (.mdx con eventuali risorse .mdd)',
+  'dictman.unavailable': 'Impossibile leggere «{name}» al momento: resta attivo e verrà caricato appena il file sarà leggibile',
+  'dictman.unavailableLabel': 'Non leggibile al momento',
   'dictman.withResources': 'con risorse',
   'dictman.words': 'Parole: {count}',
   'dirpick.found': 'File di dizionario in questa cartella: {count}',

@@ -132,6 +132,8 @@ const ja: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'フォルダを選択',
   'dictman.storagePermission': '辞書ファイルを読み込むには、ストレージへのアクセス権限が必要です',
   'dictman.supports': 'MDict辞書に対応（.mdx、.mddリソースは任意）',
+  'dictman.unavailable': '「{name}」は今は読み込めません。有効のままにして、ファイルが読めるようになったら読み込みます',
+  'dictman.unavailableLabel': '現在は読み込めません',
   'dictman.withResources': 'リソースあり',
   'dictman.words': '{count}語',
   'dirpick.found': 'このディレクトリに辞書ファイルが{count}件見つかりました',

@@ -130,6 +130,8 @@ const ko: Readonly<Record<string, string>> = {
   'dictman.selectDir': '폴더 선택',
   'dictman.storagePermission': '사전 파일을 읽으려면 저장용량 권한이 필요합니다',
   'dictman.supports': 'MDict 사전 지원(.mdx, 선택적으로 .mdd 리소스)',
+  'dictman.unavailable': "'{name}' 사전을 지금은 읽을 수 없습니다. 사용 상태를 유지하며 파일을 읽을 수 있게 되면 불러옵니다",
+  'dictman.unavailableLabel': '지금은 읽을 수 없음',
   'dictman.withResources': '리소스 포함',
   'dictman.words': '단어 {count}개',
   'dirpick.found': '이 디렉터리에서 사전 파일 {count}개를 찾았습니다',

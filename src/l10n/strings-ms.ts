@@ -134,6 +134,8 @@ const ms: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Pilih folder',
   'dictman.storagePermission': 'Kebenaran storan diperlukan untuk membaca fail kamus',
   'dictman.supports': 'Menyokong kamus MDict (.mdx dengan sumber .mdd pilihan)',
+  'dictman.unavailable': '"{name}" tidak dapat dibaca sekarang — ia kekal didayakan dan dimuatkan apabila failnya boleh dibaca',
+  'dictman.unavailableLabel': 'Tidak dapat dibaca sekarang',
   'dictman.withResources': 'dengan sumber',
   'dictman.words': '{count} perkataan',
   'dirpick.found': '{count} fail kamus ditemui dalam direktori ini',

@@ -134,6 +134,9 @@ const nl: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Map selecteren',
   'dictman.storagePermission': 'Opslagrechten zijn nodig om woordenboekbestanden te lezen',
   'dictman.supports': 'Ondersteunt MDict-woordenboeken (.mdx met optionele .mdd-bronnen)',
+  'dictman.unavailable':
+    '‘{name}’ kan nu niet worden gelezen — het blijft ingeschakeld en wordt geladen zodra het bestand leesbaar is',
+  'dictman.unavailableLabel': 'Nu niet leesbaar',
   'dictman.withResources': 'met bronnen',
   'dictman.words': 'Woorden: {count}',
   'dirpick.found': 'Woordenboekbestanden in deze map: {count}',

@@ -132,6 +132,8 @@ const no: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Velg en mappe',
   'dictman.storagePermission': 'Lagringstillatelse kreves for å lese ordbokfiler',
   'dictman.supports': 'Støtter MDict-ordbøker (.mdx med valgfrie .mdd-ressurser)',
+  'dictman.unavailable': '«{name}» kan ikke leses akkurat nå – den forblir aktivert og lastes inn når filen kan leses',
+  'dictman.unavailableLabel': 'Kan ikke leses akkurat nå',
   'dictman.withResources': 'med ressurser',
   'dictman.words': '{count} ord',
   'dirpick.found': 'Ordbokfiler funnet i denne mappen: {count}',

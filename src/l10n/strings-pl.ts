@@ -135,6 +135,8 @@ const pl: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Wybierz folder',
   'dictman.storagePermission': 'Do odczytu plików słowników potrzebne jest uprawnienie dostępu do pamięci',
   'dictman.supports': 'Obsługuje słowniki MDict (.mdx z opcjonalnymi zasobami .mdd)',
+  'dictman.unavailable': 'Nie można teraz odczytać „{name}” — pozostaje włączony i wczyta się, gdy plik będzie dostępny',
+  'dictman.unavailableLabel': 'Teraz nie można odczytać',
   'dictman.withResources': 'z zasobami',
   'dictman.words': 'Słowa: {count}',
   'dirpick.found': 'Pliki słowników w tym folderze: {count}',

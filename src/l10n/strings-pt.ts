@@ -136,6 +136,9 @@ const pt: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Selecionar uma pasta',
   'dictman.storagePermission': 'A permissão de armazenamento é necessária para ler os arquivos de dicionário',
   'dictman.supports': 'Compatível com dicionários MDict (.mdx com recursos .mdd opcionais)',
+  'dictman.unavailable':
+    'Não é possível ler “{name}” agora. Ele continua ativado e será carregado quando o arquivo puder ser lido',
+  'dictman.unavailableLabel': 'Não pode ser lido agora',
   'dictman.withResources': 'com recursos',
   'dictman.words': 'Palavras: {count}',
   'dirpick.found': 'Arquivos de dicionário nesta pasta: {count}',

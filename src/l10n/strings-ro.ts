@@ -135,6 +135,8 @@ const ro: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Selectați un dosar',
   'dictman.storagePermission': 'Permisiunea de stocare este necesară pentru a citi fișierele dicționarelor',
   'dictman.supports': 'Acceptă dicționare MDict (.mdx, opțional cu resurse .mdd)',
+  'dictman.unavailable': '„{name}” nu poate fi citit acum — rămâne activat și se încarcă de îndată ce fișierul poate fi citit',
+  'dictman.unavailableLabel': 'Nu poate fi citit acum',
   'dictman.withResources': 'cu resurse',
   'dictman.words': 'Cuvinte: {count}',
   'dirpick.found': 'Fișiere de dicționar în acest dosar: {count}',

@@ -134,6 +134,9 @@ const ru: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Выберите папку',
   'dictman.storagePermission': 'Для чтения файлов словарей нужен доступ к хранилищу',
   'dictman.supports': 'Поддерживаются словари MDict (.mdx и, если есть, ресурсы .mdd)',
+  'dictman.unavailable':
+    'Сейчас не удаётся прочитать «{name}» — словарь остаётся включённым и загрузится, когда файл снова станет доступен',
+  'dictman.unavailableLabel': 'Сейчас недоступен',
   'dictman.withResources': 'с ресурсами',
   'dictman.words': 'Слов: {count}',
   'dirpick.found': 'Файлов словарей в этой папке: {count}',

@@ -130,6 +130,8 @@ const sv: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Välj en mapp',
   'dictman.storagePermission': 'Lagringsbehörighet krävs för att läsa ordboksfiler',
   'dictman.supports': 'Stöder MDict-ordböcker (.mdx med valfria .mdd-resurser)',
+  'dictman.unavailable': '”{name}” kan inte läsas just nu – den förblir aktiverad och läses in när filen går att läsa',
+  'dictman.unavailableLabel': 'Kan inte läsas just nu',
   'dictman.withResources': 'med resurser',
   'dictman.words': '{count} ord',
   'dirpick.found': 'Ordboksfiler i den här mappen: {count}',

@@ -130,6 +130,8 @@ const th: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'เลือกโฟลเดอร์',
   'dictman.storagePermission': 'ต้องมีสิทธิ์เข้าถึงพื้นที่เก็บข้อมูลเพื่ออ่านไฟล์พจนานุกรม',
   'dictman.supports': 'รองรับพจนานุกรม MDict (.mdx พร้อมทรัพยากร .mdd หากมี)',
+  'dictman.unavailable': 'อ่าน “{name}” ไม่ได้ในขณะนี้ — ยังคงเปิดใช้อยู่และจะโหลดเมื่ออ่านไฟล์ได้',
+  'dictman.unavailableLabel': 'อ่านไม่ได้ในขณะนี้',
   'dictman.withResources': 'มีทรัพยากร',
   'dictman.words': '{count} คำ',
   'dirpick.found': 'พบไฟล์พจนานุกรม {count} ไฟล์ในไดเรกทอรีนี้',

@@ -136,6 +136,8 @@ const tr: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Bir klasör seçin',
   'dictman.storagePermission': 'Sözlük dosyalarını okumak için depolama izni gerekiyor',
   'dictman.supports': 'MDict sözlüklerini destekler (.mdx ve isteğe bağlı .mdd kaynakları)',
+  'dictman.unavailable': '“{name}” şu anda okunamıyor — etkin kalıyor ve dosyası okunabildiğinde yüklenecek',
+  'dictman.unavailableLabel': 'Şu anda okunamıyor',
   'dictman.withResources': 'kaynaklarla',
   'dictman.words': '{count} kelime',
   'dirpick.found': 'Bu klasörde {count} sözlük dosyası bulundu',

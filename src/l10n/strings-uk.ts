@@ -134,6 +134,9 @@ const uk: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Виберіть теку',
   'dictman.storagePermission': 'Щоб читати файли словників, потрібен доступ до сховища',
   'dictman.supports': 'Підтримуються словники MDict (.mdx і, за наявності, ресурси .mdd)',
+  'dictman.unavailable':
+    'Зараз не вдається прочитати «{name}» — словник лишається увімкненим і підключиться, щойно файл стане доступним',
+  'dictman.unavailableLabel': 'Зараз недоступний',
   'dictman.withResources': 'з ресурсами',
   'dictman.words': 'Слів: {count}',
   'dirpick.found': 'Файлів словників у цій теці: {count}',

@@ -132,6 +132,8 @@ const vi: Readonly<Record<string, string>> = {
   'dictman.selectDir': 'Chọn thư mục',
   'dictman.storagePermission': 'Cần quyền truy cập bộ nhớ để đọc tệp từ điển',
   'dictman.supports': 'Hỗ trợ từ điển MDict (.mdx, kèm tài nguyên .mdd nếu có)',
+  'dictman.unavailable': 'Hiện không thể đọc “{name}” — từ điển vẫn bật và sẽ được tải khi đọc được tệp',
+  'dictman.unavailableLabel': 'Hiện không đọc được',
   'dictman.withResources': 'có tài nguyên',
   'dictman.words': '{count} từ',
   'dirpick.found': 'Tìm thấy {count} tệp từ điển trong thư mục này',

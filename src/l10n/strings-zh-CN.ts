@@ -129,6 +129,8 @@ const zhCN: Readonly<Record<string, string>> = {
   'dictman.selectDir': '选择文件夹',
   'dictman.storagePermission': '需要存储权限才能读取词典文件',
   'dictman.supports': '支持 MDict 词典（.mdx，可附带 .mdd 资源）',
+  'dictman.unavailable': '暂时无法读取“{name}”——它将保持启用，文件可读取后会自动加载',
+  'dictman.unavailableLabel': '暂时无法读取',
   'dictman.withResources': '含资源',
   'dictman.words': '{count} 个词条',
   'dirpick.found': '在此目录中找到 {count} 个词典文件',

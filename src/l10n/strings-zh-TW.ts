@@ -129,6 +129,8 @@ const zhTW: Readonly<Record<string, string>> = {
   'dictman.selectDir': '選取資料夾',
   'dictman.storagePermission': '需要儲存空間權限才能讀取字典檔案',
   'dictman.supports': '支援 MDict 字典（.mdx，可搭配 .mdd 資源檔）',
+  'dictman.unavailable': '暫時無法讀取「{name}」，將維持啟用，檔案可讀取後會自動載入',
+  'dictman.unavailableLabel': '暫時無法讀取',
   'dictman.withResources': '含資源檔',
   'dictman.words': '{count} 個條目',
   'dirpick.found': '在這個目錄中找到 {count} 個字典檔案',

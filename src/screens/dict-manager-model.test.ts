@@ -67,6 +67,11 @@ describe('a row and the page', () => {
     [builtin, null, '1,234,567 words • Built-in dictionary'],
   ])('%#: %j reads %s', (source, size, text) => expect(infoLine(source, size, en)).toBe(text));
 
+  it('says first when a dictionary that stays on cannot be read right now', () =>
+    expect(infoLine(dictSource('a', { wordCount: 10, encoding: 'GBK' }), null, en, true)).toBe(
+      'Cannot be read right now • 10 words • GBK',
+    ));
+
   it('counts every listed source and its words, and lists whatever there is, the built-in row alone included', () => {
     const list = [builtin, dictSource('a', { wordCount: 1000 })];
     expect(countLine(list, en)).toBe('2 dictionaries · 1,235,567 words');

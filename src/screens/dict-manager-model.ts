@@ -82,9 +82,14 @@ export function leftoverTarget(mddPath: string, sources: readonly DictSource[]):
   return mdict.find((s) => s.name === base) ?? mdict.find((s) => baseName(s.filePath).toLowerCase() === lower) ?? null;
 }
 
-/** A row's second line: words, size, encoding or "built-in", resources; the parts that are known, joined by " • ". */
-export function infoLine(source: DictSource, fileSize: number | null, strings: AppStrings): string {
+/**
+ * A row's second line: that its file cannot be read right now (it stays on),
+ * words, size, encoding or "built-in", resources; the parts that are known,
+ * joined by " • ".
+ */
+export function infoLine(source: DictSource, fileSize: number | null, strings: AppStrings, unavailable = false): string {
   const parts: string[] = [];
+  if (unavailable) parts.push(strings.get('dictman.unavailableLabel'));
   if (source.wordCount > 0) parts.push(strings.fmt('dictman.words', { count: formatCount(source.wordCount) }));
   if (fileSize !== null) parts.push(formatMegabytes(fileSize));
   parts.push(source.type === 'builtin' ? strings.get('settings.builtinDict') : source.encoding);

@@ -97,6 +97,7 @@ function NavCard({
 function SourceRow({
   source,
   size,
+  unavailable,
   strings,
   reindexing,
   generation,
@@ -105,6 +106,7 @@ function SourceRow({
 }: {
   readonly source: DictSource;
   readonly size: number | null;
+  readonly unavailable: boolean;
   readonly strings: AppStrings;
   readonly reindexing: boolean;
   readonly generation: number;
@@ -122,7 +124,7 @@ function SourceRow({
       <IonReorder slot="start" />
       <IonLabel>
         <h3>{source.name}</h3>
-        <p>{infoLine(source, size, strings)}</p>
+        <p>{infoLine(source, size, strings, unavailable)}</p>
       </IonLabel>
       {reindexing ? (
         <IonSpinner slot="end" className="ov-small-spinner" />
@@ -293,6 +295,7 @@ export function DictManagerScreen() {
                       key={s.id}
                       source={s}
                       size={sizes.get(s.id) ?? null}
+                      unavailable={s.enabled && registry.read(dictManagerProvider).isUnavailable(s.id)}
                       strings={strings}
                       reindexing={reindexing === s.id}
                       generation={generation}

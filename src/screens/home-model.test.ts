@@ -128,6 +128,16 @@ describe('with the app database', () => {
     expect(changes).toHaveLength(4);
   });
 
+  it('says a dictionary whose file cannot be reached stays on, instead of calling it switched off', async () => {
+    const id = await importDict('Alpha', { apple: '<p>apple</p>' });
+    const row = async () => (await new DictSourceDao(db).getById(id)) as DictSource;
+    await manager.setEnabled(id, false);
+    rmSync(`${tp.root}/dicts/Alpha.mdx`);
+    expect(await toggleSource(manager, await row(), () => undefined)).toBe('dictman.unavailable');
+    expect((await row()).enabled).toBe(true);
+    expect(manager.isUnavailable(id)).toBe(true);
+  });
+
   it('drops cached lookups so a page never shows a deleted or misses an imported dictionary', async () => {
     const settled = async <T>(p: FutureProvider<T>): Promise<T | null> => {
       await registry.read(p.future);

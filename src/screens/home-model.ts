@@ -67,10 +67,15 @@ export function wordCountLabel(count: number): string | null {
   return count > 0 ? `${formatCount(count)} words` : null;
 }
 
-/** What the snack bar after a tap on a drawer row says. */
-export function toggleMessageKey(wasEnabled: boolean, type: string, loaded: boolean): string {
+/**
+ * What the snack bar after a tap on a drawer row says. A dictionary whose
+ * file cannot be reached stays on (it loads once the file can be read), so
+ * it is not reported as switched off again.
+ */
+export function toggleMessageKey(wasEnabled: boolean, type: string, loaded: boolean, unavailable = false): string {
   if (wasEnabled) return 'dictman.disabled';
-  return type === 'builtin' || loaded ? 'dictman.enabled' : 'dictman.loadFailDisabled';
+  if (type === 'builtin' || loaded) return 'dictman.enabled';
+  return unavailable ? 'dictman.unavailable' : 'dictman.loadFailDisabled';
 }
 
 /**
@@ -79,11 +84,16 @@ export function toggleMessageKey(wasEnabled: boolean, type: string, loaded: bool
  * source), and answers the snack bar's key.
  */
 export async function toggleSource(
-  manager: Pick<DictManager, 'setEnabled' | 'getEngine'>,
+  manager: Pick<DictManager, 'setEnabled' | 'getEngine' | 'isUnavailable'>,
   source: Pick<DictSource, 'id' | 'type' | 'enabled'>,
   afterChange: () => void,
 ): Promise<string> {
   await manager.setEnabled(source.id, !source.enabled);
   afterChange();
-  return toggleMessageKey(source.enabled, source.type, !!manager.getEngine(source.id)?.mainReader);
+  return toggleMessageKey(
+    source.enabled,
+    source.type,
+    !!manager.getEngine(source.id)?.mainReader,
+    manager.isUnavailable(source.id),
+  );
 }

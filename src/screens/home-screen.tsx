@@ -370,6 +370,7 @@ function DictToggleTile({
   const registry = useRegistry();
   const context = useUiContext();
   const count = wordCountLabel(source.wordCount);
+  const unavailable = source.enabled && registry.read(dictManagerProvider).isUnavailable(source.id);
 
   const toggle = async () => {
     const key = await toggleSource(registry.read(dictManagerProvider), source, () => dictionariesChanged(registry));
@@ -396,6 +397,7 @@ function DictToggleTile({
       <IonLabel>
         <h3 className="ov-dict-toggle-name">{source.name}</h3>
         {count ? <p className="ov-dict-toggle-count">{count}</p> : null}
+        {unavailable ? <p className="ov-dict-toggle-unavailable">{strings.get('dictman.unavailableLabel')}</p> : null}
       </IonLabel>
       {drag ? (
         <IonIcon
