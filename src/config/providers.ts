@@ -28,8 +28,8 @@ import { RemoteDictDao } from '../services/database/remote-dict-dao';
 import { SettingsDao } from '../services/database/settings-dao';
 import { WordbookDao } from '../services/database/wordbook-dao';
 import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
-import { DictManager } from '../services/dict-manager';
 import { LinkTransferNotifier } from '../services/desktop-link/link-transfer-state';
+import { DictManager } from '../services/dict-manager';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { emptyPcDictLookup, type PcDictLookup } from '../services/pc-dict-lookup';
 import {
