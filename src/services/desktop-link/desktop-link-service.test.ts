@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PeerArea } from '../../../peers/core/server';
 import { type DesktopSimulator, type RegisterOutcome, startDesktopSimulator } from '../../../peers/desktop';
 import { MemorySecureStore } from '../../adapters/shared/memory-stores';
+import { appDbProvider, desktopLinkProvider } from '../../config/providers';
+import { ProviderRegistry } from '../../config/registry';
 import { FakeClock } from '../../ports/clock';
 import { HttpTimeoutError } from '../../ports/http';
 import { MemoryLogger } from '../../ports/logger';
@@ -455,5 +457,20 @@ describe('registration', () => {
     await until(() => s.pairingFailure.value === null);
     expect(clock.pending).toBe(0);
     expect(desk.registrations.length).toBe(5);
+  });
+});
+
+describe('the process instance', () => {
+  afterEach(() => {
+    DesktopLinkService.instance = null;
+  });
+
+  it('is built unrestored and unstarted by the provider where start-up made none (the quick-lookup process)', async () => {
+    (await paired()).startPushStream();
+    const registry = new ProviderRegistry({ overrides: [appDbProvider.overrideWithValue(t.db)] });
+    const s = registry.read(desktopLinkProvider);
+    expect(DesktopLinkService.instance).toBe(s);
+    expect(registry.read(desktopLinkProvider)).toBe(s);
+    expect([s.isPaired, s.pushWanted]).toEqual([false, false]);
   });
 });
