@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ServiceSimulator } from '../peers/service';
 import type { AuthTestApi } from './pages/auth-page';
-import { expectStarted, openPage } from './support/pages';
+import { expectStarted, openPage, storedText } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
 
 /**
@@ -48,20 +48,7 @@ describe('sign-in in the browser', () => {
     await page.waitForFunction(() => '__ovAuthTest' in window);
     expect(await call(page, 'readSession')).toEqual(session);
     expect(await call(page, 'currentSession')).toEqual(session);
-    const dump = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const q = indexedDB.open('ov-secure');
-        q.onsuccess = () => res(q.result);
-        q.onerror = () => rej(q.error);
-      });
-      const all = await new Promise<Array<{ data: ArrayBuffer }>>((res, rej) => {
-        const q = db.transaction('values').objectStore('values').getAll();
-        q.onsuccess = () => res(q.result);
-        q.onerror = () => rej(q.error);
-      });
-      db.close();
-      return [JSON.stringify({ ...localStorage }), ...all.map((v) => new TextDecoder('latin1').decode(v.data))].join('\n');
-    });
+    const dump = await storedText(page);
     expect(dump).not.toContain(session.session_token);
     expect(dump).not.toContain('eve@example.org');
 

@@ -40,3 +40,24 @@ export async function expectStarted(page: Page, timeout = 30_000): Promise<void>
     throw new Error(`start-up failed: ${text}`);
   }
 }
+
+/**
+ * What the browser keeps for the page's origin, as it lies on disk: local storage and the raw
+ * records of the encrypted store, so a test can check that no secret is kept in the clear.
+ */
+export function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const q = indexedDB.open('ov-secure');
+      q.onsuccess = () => res(q.result);
+      q.onerror = () => rej(q.error);
+    });
+    const all = await new Promise<Array<{ data: ArrayBuffer }>>((res, rej) => {
+      const q = db.transaction('values').objectStore('values').getAll();
+      q.onsuccess = () => res(q.result);
+      q.onerror = () => rej(q.error);
+    });
+    db.close();
+    return [JSON.stringify({ ...localStorage }), ...all.map((v) => new TextDecoder('latin1').decode(v.data))].join('\n');
+  });
+}

@@ -167,3 +167,64 @@ describe('desktop simulator: fixture dictionaries', () => {
     expect(res.keyCount).toBe(2);
   });
 });
+
+describe('desktop simulator: registration and refusal bodies', () => {
+  const register = (body: unknown, token = desk.token) =>
+    fetch(`${desk.url}/api/phone/register`, {
+      method: 'POST',
+      headers: { 'x-orvalis-token': token, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('answers scripted outcomes in order, hands out a new token that replaces the old, then accepts', async () => {
+    desk.registerOutcomes.push({ code: 'verify_failed' }, { status: 426, code: 'upgrade_required' }, { newToken: 'tok-2' });
+    const seen: Array<[number, unknown]> = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await register({ deviceId: 'dev_1', deviceName: 'Android · ev_1', protocolVersion: 5 }, 'pair-tok');
+      seen.push([res.status, await res.json()]);
+    }
+    expect(
+      seen.map(([s, b]) => [s, (b as { code?: string; token?: string }).code ?? (b as { token?: string }).token ?? null]),
+    ).toEqual([
+      [403, 'verify_failed'],
+      [426, 'upgrade_required'],
+      [200, 'tok-2'],
+      [403, 'bad_token'],
+    ]);
+    expect(desk.token).toBe('tok-2');
+    expect((await register({ deviceId: 'dev_1', sessionToken: 's' }, 'tok-2')).status).toBe(200);
+    expect(desk.registrations.map((r) => [r.status, r.hasSessionToken])).toEqual([
+      [403, false],
+      [426, false],
+      [200, false],
+      [200, true],
+    ]);
+  });
+
+  it('scripts outcomes over its control route: a refusal without a code, a body that is not JSON', async () => {
+    await fetch(`${desk.url}/__control/desktop/register`, {
+      method: 'POST',
+      body: JSON.stringify({ outcomes: [{ status: 403 }, { body: 'not json' }] }),
+    });
+    const a = await register({});
+    expect([a.status, await a.text()]).toEqual([403, '']);
+    const b = await register({});
+    expect([b.status, await b.text()]).toEqual([200, 'not json']);
+  });
+
+  it.each([
+    ['header', 65_536, true],
+    ['header', 70_000, false],
+    ['legacy', 0, true],
+    ['legacy', 70_000, false],
+  ] as const)('%s refusal of exactly %i bytes (length announced: %s)', async (mode, bytes, declareLength) => {
+    desk.tokenMode = mode;
+    desk.refusalBody = { bytes, declareLength };
+    const res = await fetch(`${desk.url}/api/manifest`, { headers: { 'x-orvalis-token': 'wrong' } });
+    const body = new Uint8Array(await res.arrayBuffer());
+    expect(res.status).toBe(403);
+    expect(body.length).toBe(bytes);
+    expect(res.headers.get('content-length')).toBe(declareLength ? String(bytes) : null);
+    if (mode === 'header') expect(JSON.parse(new TextDecoder().decode(body)).code).toBe('bad_token');
+  });
+});

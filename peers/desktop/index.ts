@@ -1,7 +1,8 @@
 // Simulator of the desktop version for development and tests: the pairing
-// link with its token, the token check in the three ways desktops answer it,
-// "/api/ping", per-lane secrets, the event stream with a push API, and the
-// fixture dictionaries it holds. Routes of the link and the lanes join as
+// link with its token, the token check in the three ways desktops answer it
+// (with refusal bodies of any size), "/api/ping", per-lane secrets, phone
+// registration with scripted outcomes, the event stream with a push API, and
+// the fixture dictionaries it holds. Routes of the link and the lanes join as
 // further areas over the same server (peers/core).
 //
 //   npx tsx peers/desktop/index.ts [--host 127.0.0.1] [--port 0] [--token-mode header|legacy|refuse]
@@ -53,6 +54,44 @@ export interface DesktopSimulatorOptions {
   /** Further areas (link routes, lookups, ...), asked after the built-in ones. */
   readonly areas?: readonly PeerArea[];
   readonly settings?: Partial<ServerSettings>;
+  /** Outcomes of the next registrations, first first; accepted without a token once they are used up. */
+  readonly registerOutcomes?: readonly RegisterOutcome[];
+}
+
+/**
+ * What the desktop answers the next registration: accepted (200), optionally
+ * handing out a new pairing token (a given one, or a random one for `true`),
+ * or refused with a status and an error code (none: a bare 403 body).
+ */
+export interface RegisterOutcome {
+  readonly status?: number;
+  readonly code?: string;
+  readonly newToken?: string | true;
+  /** The answer's body as it is, in place of the JSON one (a body that is not JSON, say). */
+  readonly body?: string;
+}
+
+/** A registration as the desktop received it. */
+export interface Registration {
+  readonly deviceId: unknown;
+  readonly deviceName: unknown;
+  readonly appVersion: unknown;
+  readonly protocolVersion: unknown;
+  /** Absent when the phone sent none. */
+  readonly sessionToken?: unknown;
+  readonly hasSessionToken: boolean;
+  /** The status answered. */
+  readonly status: number;
+}
+
+/**
+ * The size of the token refusals' bodies: `bytes` exactly (JSON with the code,
+ * padded; or plain text for a refusal without code), announced by length or
+ * sent in pieces without one.
+ */
+export interface RefusalBody {
+  readonly bytes: number;
+  readonly declareLength?: boolean;
 }
 
 /** Who a request proved to be: the paired phone, or a lane by its secret. */
@@ -70,6 +109,11 @@ export interface DesktopSimulator {
   readonly dictionaries: DesktopDictionary[];
   /** The event stream: open connections and what is pushed to them. */
   readonly events: EventHub;
+  /** Outcomes of the next registrations; a test pushes onto it. */
+  readonly registerOutcomes: RegisterOutcome[];
+  readonly registrations: Registration[];
+  /** Size of the token refusals' bodies; null for their usual short form. */
+  refusalBody: RefusalBody | null;
   readonly log: LoggedRequest[];
   readonly faults: FaultScript;
   readonly settings: ServerSettings;
@@ -85,14 +129,73 @@ export interface DesktopSimulator {
 /** Dictionary routes answer on every lane; the link's own routes only to the paired phone. */
 const LANE_ROUTES = /^\/api\/dict\//;
 
+async function* pieces(bytes: Uint8Array, size: number): AsyncIterable<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+/** A refusal of exactly `shape.bytes` bytes: the code in padded JSON, or plain text without one. */
+function sizedRefusal(code: string | null, shape: RefusalBody): PeerReply {
+  let bytes: Uint8Array;
+  if (code === null) {
+    bytes = new Uint8Array(shape.bytes).fill(0x2d);
+  } else {
+    const head = `{"code":${JSON.stringify(code)},"pad":"`;
+    const pad = Math.max(0, shape.bytes - head.length - 2);
+    bytes = new TextEncoder().encode(`${head}${'x'.repeat(pad)}"}`);
+  }
+  const headers: Record<string, string> = {
+    'content-type': code === null ? 'text/plain' : 'application/json; charset=utf-8',
+  };
+  if (shape.declareLength !== false) headers['content-length'] = String(bytes.length);
+  return { status: 403, headers, body: pieces(bytes, 64 * 1024) };
+}
+
+function randomToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
 export async function startDesktopSimulator(options: DesktopSimulatorOptions = {}): Promise<DesktopSimulator> {
   const events = new EventHub();
   const sim = {
     name: options.name ?? 'Simulated desktop',
-    token: options.token ?? randomBytes(16).toString('hex'),
+    token: options.token ?? randomToken(),
     tokenMode: options.tokenMode ?? ('header' as TokenMode),
     laneSecrets: { ...options.laneSecrets },
     dictionaries: [...(options.dictionaries ?? fixtureDictionaries())],
+    refusalBody: null as RefusalBody | null,
+  };
+  const registerOutcomes: RegisterOutcome[] = [...(options.registerOutcomes ?? [])];
+  const registrations: Registration[] = [];
+
+  const refusal = (code: string | null, message: string): PeerReply => {
+    if (sim.refusalBody) return sizedRefusal(code, sim.refusalBody);
+    if (code === null) return { status: 403, headers: { 'content-type': 'text/plain' }, body: 'Forbidden' };
+    return codeReply(403, code, message);
+  };
+
+  const register = (req: PeerRequest): PeerReply => {
+    const b = req.json();
+    const body = (typeof b === 'object' && b !== null ? b : {}) as Record<string, unknown>;
+    const outcome = registerOutcomes.shift() ?? {};
+    const status = outcome.status ?? (outcome.code === undefined ? 200 : 403);
+    registrations.push({
+      deviceId: body.deviceId,
+      deviceName: body.deviceName,
+      appVersion: body.appVersion,
+      protocolVersion: body.protocolVersion,
+      ...('sessionToken' in body ? { sessionToken: body.sessionToken } : {}),
+      hasSessionToken: 'sessionToken' in body,
+      status,
+    });
+    if (outcome.body !== undefined) return { status, headers: { 'content-type': 'text/plain' }, body: outcome.body };
+    if (status > 299) {
+      if (outcome.code === undefined) return { status, headers: { 'content-type': 'text/plain' }, body: '' };
+      return codeReply(status, outcome.code, `registration refused: ${outcome.code}`);
+    }
+    if (outcome.newToken === undefined) return jsonReply(status, { ok: true });
+    // A new token replaces the old one at once: the old one is refused from now on.
+    sim.token = outcome.newToken === true ? randomToken() : outcome.newToken;
+    return jsonReply(status, { ok: true, token: sim.token });
   };
 
   const authorize: DesktopSimulator['authorize'] = (req, lanes = false) => {
@@ -103,15 +206,15 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     }
     switch (sim.tokenMode) {
       case 'refuse':
-        return { refusal: codeReply(403, 'bad_token', 'This phone is not paired with this desktop.') };
+        return { refusal: refusal('bad_token', 'This phone is not paired with this desktop.') };
       case 'legacy':
         // An older desktop does not know the header: a request without the query token
         // is refused without a code, which tells the phone to retry with the query form.
         if (queryToken(req) === sim.token) return { caller: { kind: 'paired' } };
-        return { refusal: { status: 403, headers: { 'content-type': 'text/plain' }, body: 'Forbidden' } };
+        return { refusal: refusal(null, 'Forbidden') };
       default:
         if (header === sim.token) return { caller: { kind: 'paired' } };
-        return { refusal: codeReply(403, 'bad_token', 'The pairing token is not valid.') };
+        return { refusal: refusal('bad_token', 'The pairing token is not valid.') };
     }
   };
 
@@ -122,6 +225,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
       if (!req.path.startsWith('/api/')) return null;
       const check = authorize(req, LANE_ROUTES.test(req.path));
       if ('refusal' in check) return check.refusal;
+      if (req.path === '/api/phone/register' && req.method === 'POST') return register(req);
       if (req.path === '/api/events' && req.method === 'GET') {
         return {
           status: 200,
@@ -146,10 +250,16 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
         return jsonReply(200, { connections: events.connections, opened: events.opened });
       }
       if (sub === 'token' && req.method === 'POST') {
-        const b = (req.json() ?? {}) as { mode?: unknown; token?: unknown };
+        const b = (req.json() ?? {}) as { mode?: unknown; token?: unknown; refusalBody?: RefusalBody | null };
         if (b.mode === 'header' || b.mode === 'legacy' || b.mode === 'refuse') sim.tokenMode = b.mode;
         if (typeof b.token === 'string' && b.token) sim.token = b.token;
+        if (b.refusalBody === null || typeof b.refusalBody?.bytes === 'number') sim.refusalBody = b.refusalBody;
         return jsonReply(200, { mode: sim.tokenMode });
+      }
+      if (sub === 'register' && req.method === 'POST') {
+        const b = (req.json() ?? {}) as { outcomes?: RegisterOutcome[] };
+        registerOutcomes.splice(0, registerOutcomes.length, ...(b.outcomes ?? []));
+        return jsonReply(200, { registrations });
       }
       return null;
     },
@@ -184,6 +294,14 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     laneSecrets: sim.laneSecrets,
     dictionaries: sim.dictionaries,
     events,
+    registerOutcomes,
+    registrations,
+    get refusalBody() {
+      return sim.refusalBody;
+    },
+    set refusalBody(v: RefusalBody | null) {
+      sim.refusalBody = v;
+    },
     log: server.log,
     faults: server.faults,
     settings: server.settings,

@@ -5,9 +5,9 @@ import { ProviderRegistry } from '../config/registry';
 import { AppTheme } from '../config/theme';
 import { AuthService } from '../services/cloud/auth-service';
 import { AppDb } from '../services/database/app-db';
-import { DesktopLinkService, type LinkTransferEvent } from '../services/desktop-link-service';
+import { DesktopLinkService, type LinkTransferEvent } from '../services/desktop-link/desktop-link-service';
+import { idleTransfer, type LinkTransferState } from '../services/desktop-link/link-transfer-state';
 import { DictManager } from '../services/dict-manager';
-import { idleTransfer, type LinkTransferState } from '../services/link-transfer-state';
 import { brightnessFor, transferDialogShouldOpen } from './app';
 
 let tp: TempPlatform;
@@ -24,8 +24,8 @@ afterEach(async () => {
 
 const active = (itemIndex: number): LinkTransferState => ({ ...idleTransfer, active: true, action: 'pull', itemIndex });
 
-function event(type: LinkTransferEvent['type'], action = 'pull'): LinkTransferEvent {
-  return { type, action, itemIndex: 1, itemCount: 2, itemName: 'Oxford', receivedBytes: 0, totalBytes: 10, startedAt: 1 };
+function event(phase: LinkTransferEvent['phase'], action = 'pull'): LinkTransferEvent {
+  return { phase, action, itemIndex: 1, itemCount: 2, itemName: 'Oxford', received: 0, total: 10 };
 }
 
 describe('transfer dialog', () => {
@@ -66,7 +66,7 @@ describe('transfer dialog', () => {
       event('start', 'push'),
       event('end', 'push'),
     ]) {
-      link.transferStream.add(e);
+      link.emitTransferEvent(e);
     }
     expect(opened).toBe(2);
     expect(r.read(linkTransferProvider).active).toBe(false);

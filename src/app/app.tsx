@@ -14,7 +14,7 @@ import { textDirection } from '../l10n/app-strings';
 import type { ThemeMode } from '../models/app-settings';
 import { OverlayScreen } from '../overlay/overlay-screen';
 import { platform } from '../ports/platform';
-import type { LinkTransferState } from '../services/link-transfer-state';
+import type { LinkTransferState } from '../services/desktop-link/link-transfer-state';
 import { LinkTransferDialog } from '../views/link-transfer-dialog';
 import { AppRoutes } from './app-routes';
 import { Navigator, type NavigatorKey } from './navigator';

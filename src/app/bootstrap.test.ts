@@ -19,7 +19,7 @@ import { ApiClient } from '../services/api-client';
 import { AuthService } from '../services/cloud/auth-service';
 import { AppDb } from '../services/database/app-db';
 import { SettingsDao } from '../services/database/settings-dao';
-import { DesktopLinkService, type DesktopSyncEvent } from '../services/desktop-link-service';
+import { DesktopLinkService, type DesktopSyncEvent } from '../services/desktop-link/desktop-link-service';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { ServiceCallLog } from '../services/service-call-log';
 import { SyncService } from '../services/sync-service';
@@ -199,8 +199,9 @@ describe('start-up of the full app', () => {
 
   it('hands desktop sync events back to the link, and reloads history and wordbook after a successful sync', async () => {
     const { registry, desktopLink, sync } = await start(false);
-    desktopLink.syncStream.add({ kind: 'globalCss' });
-    expect((desktopLink as FakeLink).handled).toEqual([{ kind: 'globalCss' }]);
+    const event = { what: 'globalCss', sourceId: null, sourceName: null };
+    desktopLink.syncStream.add(event);
+    expect((desktopLink as FakeLink).handled).toEqual([event]);
 
     const history = registry.read(historyProvider.future);
     const wordbook = registry.read(wordbookProvider.future);

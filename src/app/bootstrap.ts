@@ -16,7 +16,7 @@ import type { AuthService } from '../services/cloud/auth-service';
 import { AppDb } from '../services/database/app-db';
 import { CssStorage } from '../services/database/css-storage';
 import { SettingsDao } from '../services/database/settings-dao';
-import { DesktopLinkService, type LinkCssStorage, type LinkDictManager } from '../services/desktop-link-service';
+import { DesktopLinkService, type LinkCssStorage, type LinkDictManager } from '../services/desktop-link/desktop-link-service';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { SyncOnResumeObserver, type SyncService } from '../services/sync-service';
 import { TtsFactory } from '../services/tts/tts-factory';

@@ -27,10 +27,10 @@ import { HistoryDao } from '../services/database/history-dao';
 import { RemoteDictDao } from '../services/database/remote-dict-dao';
 import { SettingsDao } from '../services/database/settings-dao';
 import { WordbookDao } from '../services/database/wordbook-dao';
-import { DesktopLinkService } from '../services/desktop-link-service';
+import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
+import { LinkTransferNotifier } from '../services/desktop-link/link-transfer-state';
 import { DictManager } from '../services/dict-manager';
 import { dueReviewCount } from '../services/learning/review-queue';
-import { LinkTransferNotifier } from '../services/link-transfer-state';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { emptyPcDictLookup, type PcDictLookup } from '../services/pc-dict-lookup';
 import {

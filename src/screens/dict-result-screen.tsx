@@ -30,7 +30,7 @@ import { clipboard } from '../ports/clipboard';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import { platform } from '../ports/platform';
 import { ExampleRuleStorage } from '../services/database/example-rule-storage';
-import { DesktopLinkService } from '../services/desktop-link-service';
+import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
 import { resolvePcDictTarget } from '../services/pc-dict-lanes';
 import { emptyPcDictLookup } from '../services/pc-dict-lookup';
 import { lookupChannel } from '../services/platform/method-channel';

@@ -16,7 +16,7 @@ export function LinkTransferDialog({ close }: { readonly close: () => void }) {
   useEffect(() => {
     if (!state.active) close();
   }, [state.active, close]);
-  const fraction = state.totalBytes > 0 ? state.receivedBytes / state.totalBytes : undefined;
+  const fraction = state.total > 0 ? state.received / state.total : undefined;
   return (
     <div className="ov-transfer-dialog">
       <h2 className="ov-dialog-title">

@@ -1,0 +1,564 @@
+import { Broadcast } from '../../config/broadcast';
+import type { Clock, TimerHandle } from '../../ports/clock';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../ports/http';
+import type { Logger } from '../../ports/logger';
+import { platform } from '../../ports/platform';
+import type { SecureStore } from '../../ports/preferences';
+import type { RandomSource } from '../../ports/random';
+import type { SqlDatabase } from '../../ports/sql';
+import type { AuthService } from '../cloud/auth-service';
+import { SettingsDao } from '../database/settings-dao';
+import { PackageInfoSource } from '../platform/package-info';
+import { ServiceCallLog } from '../service-call-log';
+import { ObservableValue } from './observable-value';
+import {
+  BODY_LIMIT,
+  bodyHasErrorCode,
+  boundedBytes,
+  HEAD_TIMEOUT_MS,
+  PROBE_LIMIT,
+  type ReadResponse,
+  redactedFailure,
+  redactSecrets,
+  replayResponse,
+  responseCode,
+  TOKEN_HEADER,
+  withQueryToken,
+} from './paired-transport';
+
+/** What the desktop asks the phone to fetch again. */
+export interface DesktopSyncEvent {
+  /** "all", "globalCss", "css" or "rule" as sent. */
+  readonly what: string;
+  readonly sourceId: string | null;
+  readonly sourceName: string | null;
+}
+
+function optionalText(j: Record<string, unknown>, key: string): string | null {
+  const v = j[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`sync event member "${key}" is not text`);
+  return v;
+}
+
+export const DesktopSyncEvent = {
+  /** The record of a "sync" payload; a member of the wrong type is a failure. */
+  fromJson(j: Record<string, unknown>): DesktopSyncEvent {
+    return {
+      what: optionalText(j, 'what') ?? 'all',
+      sourceId: optionalText(j, 'sourceId'),
+      sourceName: optionalText(j, 'sourceName'),
+    };
+  },
+};
+
+/** One step of a transfer the desktop drives. */
+export interface LinkTransferEvent {
+  readonly phase: 'start' | 'progress' | 'end';
+  /** "pull", "push", "delete" or "report". */
+  readonly action: string;
+  /** 1-based position of the current item; 0 in "start" and "end". */
+  readonly itemIndex: number;
+  readonly itemCount: number;
+  readonly itemName: string;
+  /** Bytes of the current item done so far. */
+  readonly received: number;
+  /** Bytes of the current item in all; 0 when not known. */
+  readonly total: number;
+}
+
+/** A command the desktop sends over the event stream; its record comes with the command executor. */
+export type LinkCommand = Readonly<Record<string, unknown>>;
+
+/** Why the desktop refused this phone. */
+export type LinkPairingFailure = 'accountMismatch' | 'desktopSignedOut' | 'upgradeRequired' | 'verifyFailed';
+export const LinkPairingFailure = {
+  accountMismatch: 'accountMismatch',
+  desktopSignedOut: 'desktopSignedOut',
+  upgradeRequired: 'upgradeRequired',
+  verifyFailed: 'verifyFailed',
+} as const satisfies Record<LinkPairingFailure, LinkPairingFailure>;
+
+/** The parts of the dictionary manager and style store the link uses; their owners type them. */
+export type LinkCssStorage = object;
+export type LinkDictManager = object;
+
+/** The pairing could not be written to storage: it holds in this process only. */
+export class PairingStoreError extends Error {
+  constructor(reason: string) {
+    super(`the pairing could not be saved: ${reason}`);
+    this.name = 'PairingStoreError';
+  }
+}
+
+export const LINK_URL_KEY = 'desktop_link_url';
+export const LINK_DEVICE_ID_KEY = 'desktop_link_device_id';
+/** Where the pairing token lives in the encrypted store. */
+export const PAIRING_TOKEN_KEY = 'desktop_link_token';
+export const PROTOCOL_VERSION = 5;
+const LOG = '[desktop-link]';
+
+/** Ports of the service; each falls back to the platform's. */
+export interface DesktopLinkDeps {
+  readonly http?: HttpClient;
+  readonly secure?: SecureStore;
+  readonly clock?: Clock;
+  readonly log?: Logger;
+  readonly random?: RandomSource;
+  /** The app's version name; the package information's when absent. */
+  readonly appVersion?: () => Promise<string>;
+}
+
+async function defaultAppVersion(): Promise<string> {
+  return (await PackageInfoSource.fromPlatform()).version;
+}
+
+/** "scheme://host:port" with the port always written out; null for a text that is no URL. */
+function baseOf(url: URL): string {
+  const port = url.port || (url.protocol === 'http:' ? '80' : url.protocol === 'https:' ? '443' : '');
+  return `${url.protocol.slice(0, -1)}://${url.hostname}${port ? `:${port}` : ''}`;
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The phone's one link to the paired desktop: the pairing (base URL and
+ * token), the device identity, the refusal state the screens show, the paired
+ * transport, registration and the three broadcast streams. The token lives in
+ * the encrypted store only; the settings row holds the base URL alone, and no
+ * log line or failure text carries the token.
+ */
+export class DesktopLinkService {
+  /** The process's one service; set by the full app's start-up or by the provider. */
+  static instance: DesktopLinkService | null = null;
+
+  private _baseUrl: string | null = null;
+  private _token: string | null = null;
+  private _deviceId: string | null = null;
+  _legacyQueryToken = false;
+  private readonly _syncController = new Broadcast<DesktopSyncEvent>();
+  private readonly _commandController = new Broadcast<LinkCommand>();
+  private readonly _transferController = new Broadcast<LinkTransferEvent>();
+  private _pushWanted = false;
+  /** Start-up asked for the event loop in this process; a new pairing after a disconnect wants it again. */
+  private _pushStarted = false;
+  _loopRunning = false;
+  /** The desktop refused the pairing token. */
+  readonly authRefused = new ObservableValue<boolean>(false);
+  /** Why the desktop refused this phone. */
+  readonly pairingFailure = new ObservableValue<LinkPairingFailure | null>(null);
+  _registered = false;
+  private _registerInFlight: Promise<void> | null = null;
+  pairingGeneration = 0;
+  private _verifyRetryTimer: TimerHandle | null = null;
+  _verifyRetryIndex = 0;
+  readonly _verifyRetryDelays: readonly number[] = [5_000, 15_000];
+
+  constructor(
+    readonly auth: AuthService,
+    readonly cssStorage: LinkCssStorage,
+    readonly db: SqlDatabase,
+    readonly dictManager: LinkDictManager,
+    private readonly _deps: DesktopLinkDeps = {},
+  ) {
+    this.pairingFailure.listen((next) => this._onPairingFailureChanged(next));
+  }
+
+  private get _http(): HttpClient {
+    return this._deps.http ?? platform().http;
+  }
+  private get _secure(): SecureStore {
+    return this._deps.secure ?? platform().secure;
+  }
+  private get _clock(): Clock {
+    return this._deps.clock ?? platform().clock;
+  }
+  private get _log(): Logger {
+    return this._deps.log ?? platform().log;
+  }
+  private get _random(): RandomSource {
+    return this._deps.random ?? platform().random;
+  }
+  private get _settings(): SettingsDao {
+    return new SettingsDao(this.db);
+  }
+
+  // ---- pairing state ----
+
+  /** The paired desktop's base URL, or null. */
+  get pairedBaseUrl(): string | null {
+    return this._baseUrl;
+  }
+  /** The pairing token, or null; for the lanes that reach the paired desktop. */
+  get pairingToken(): string | null {
+    return this._token;
+  }
+  get isPaired(): boolean {
+    return this._baseUrl !== null && this._token !== null;
+  }
+  get pushWanted(): boolean {
+    return this._pushWanted;
+  }
+
+  get syncStream(): Broadcast<DesktopSyncEvent> {
+    return this._syncController;
+  }
+  get commandStream(): Broadcast<LinkCommand> {
+    return this._commandController;
+  }
+  get transferEvents(): Broadcast<LinkTransferEvent> {
+    return this._transferController;
+  }
+
+  emitTransferEvent(event: LinkTransferEvent): void {
+    this._transferController.add(event);
+  }
+
+  /** A text with the pairing token taken out, for logs and the screen. */
+  redact(text: string): string {
+    return redactSecrets(text, [this._token]);
+  }
+
+  /** Restores the pairing from the settings row and the stored token; every failure leaves the service unpaired. */
+  async restorePairing(): Promise<void> {
+    ServiceCallLog.record('desktop:restorePairing');
+    if (this._baseUrl !== null && this._token !== null) return;
+    try {
+      const row = await this._settings.get(LINK_URL_KEY);
+      if (!row) return;
+      const url = parseUrl(row);
+      if (!url) return;
+      let token = await this._secure.read(PAIRING_TOKEN_KEY);
+      const inRow = url.searchParams.get('token');
+      const base = baseOf(url);
+      if (inRow) {
+        // An older row kept the token in the clear: move it into the encrypted store, and
+        // drop it from the row only once it is safely there.
+        token = inRow;
+        try {
+          await this._secure.write(PAIRING_TOKEN_KEY, inRow);
+          await this._settings.set(LINK_URL_KEY, base);
+        } catch (e) {
+          this._log.warn(`${LOG} stored pairing could not be moved: ${redactSecrets(String(e), [inRow])}`);
+        }
+      }
+      if (!token) return;
+      this._baseUrl = base;
+      this._token = token;
+    } catch (e) {
+      this._log.warn(`${LOG} pairing could not be restored: ${redactSecrets(String(e), [this._token])}`);
+    }
+  }
+
+  /**
+   * Pairs with the desktop named by a scanned code: an http URL with a
+   * non-empty query "token". False for any other text, leaving the old pairing
+   * in place. The pairing is stored before this resolves; when storing fails
+   * it holds in this process only and the call fails with `PairingStoreError`.
+   */
+  async parseQrCode(text: string): Promise<boolean> {
+    const url = parseUrl(text);
+    if (url?.protocol !== 'http:') return false;
+    const token = url.searchParams.get('token');
+    if (!token) return false;
+    this._baseUrl = baseOf(url);
+    this._token = token;
+    this.authRefused.value = false;
+    this.pairingFailure.value = null;
+    this._registered = false;
+    this._legacyQueryToken = false;
+    this.pairingGeneration++;
+    if (this._pushStarted && !this._pushWanted) {
+      // A disconnect stopped the event loop; the new pairing needs it again.
+      this._pushWanted = true;
+      this._startLoop();
+    }
+    this._log.debug(`${LOG} paired with ${this._baseUrl}`);
+    await this._persistPairingUrl();
+    return true;
+  }
+
+  /** Forgets the pairing, in memory and in storage. */
+  async clearPairing(): Promise<void> {
+    this._baseUrl = null;
+    this._token = null;
+    this._pushWanted = false;
+    this.authRefused.value = false;
+    this.pairingFailure.value = null;
+    this._registered = false;
+    this._legacyQueryToken = false;
+    this.pairingGeneration++;
+    const results = await Promise.allSettled([this._settings.delete(LINK_URL_KEY), this._secure.delete(PAIRING_TOKEN_KEY)]);
+    for (const r of results) {
+      if (r.status === 'rejected') this._log.warn(`${LOG} stored pairing could not be removed: ${String(r.reason)}`);
+    }
+  }
+
+  /** Stores the pairing: the token in the encrypted store first, then the base URL row. */
+  async _persistPairingUrl(): Promise<void> {
+    const base = this._baseUrl;
+    const token = this._token;
+    if (base === null || token === null) return;
+    try {
+      await this._secure.write(PAIRING_TOKEN_KEY, token);
+      await this._settings.set(LINK_URL_KEY, base);
+    } catch (e) {
+      const reason = redactSecrets(e instanceof Error ? e.message : String(e), [token]);
+      this._log.warn(`${LOG} pairing could not be saved: ${reason}`);
+      throw new PairingStoreError(reason);
+    }
+  }
+
+  /** This phone's device id, made once per installation. */
+  async deviceId(): Promise<string> {
+    if (this._deviceId) return this._deviceId;
+    try {
+      const stored = await this._settings.get(LINK_DEVICE_ID_KEY);
+      if (stored) {
+        this._deviceId = stored;
+        return stored;
+      }
+    } catch {
+      // Counts as no row.
+    }
+    const id = `dev_${this._clock.nowMicros().toString(36)}_${this._randomBelow24().toString(16)}`;
+    this._deviceId = id;
+    try {
+      await this._settings.set(LINK_DEVICE_ID_KEY, id);
+    } catch (e) {
+      this._log.warn(`${LOG} device id could not be stored: ${String(e)}`);
+    }
+    return id;
+  }
+
+  /** A uniform integer in [0, 0xFFFFFF). */
+  private _randomBelow24(): number {
+    for (;;) {
+      const b = this._random.bytes(3);
+      const v = (b[0] << 16) | (b[1] << 8) | b[2];
+      if (v < 0xffffff) return v;
+    }
+  }
+
+  async _deviceName(): Promise<string> {
+    return `Android · ${(await this.deviceId()).slice(-4)}`;
+  }
+
+  // ---- event stream ----
+
+  /** Marks the event stream as wanted and starts the event loop. */
+  startPushStream(): void {
+    ServiceCallLog.record('desktop:startPushStream');
+    this._pushStarted = true;
+    this._pushWanted = true;
+    this._startLoop();
+  }
+
+  /** Starts the event loop unless it runs; the loop itself comes with the event stream. */
+  protected _startLoop(): void {
+    if (this._loopRunning) return;
+  }
+
+  /** Fetches what one sync event names, only when paired; failures are handled inside. */
+  async handleSyncEvent(_event: DesktopSyncEvent): Promise<void> {
+    ServiceCallLog.record('desktop:handleSyncEvent');
+    if (!this.isPaired) return;
+  }
+
+  /** Reports the phone's inventory to the desktop; comes with the command executor. */
+  async reportManifest(): Promise<void> {}
+
+  // ---- paired transport ----
+
+  get _authHeaders(): Record<string, string> {
+    return this._token === null ? {} : { [TOKEN_HEADER]: this._token };
+  }
+
+  _endpoint(path: string, options: { forceLegacy?: boolean } = {}): string {
+    const url = `${this._baseUrl ?? ''}${path}`;
+    if ((options.forceLegacy || this._legacyQueryToken) && this._token !== null) return withQueryToken(url, this._token);
+    return url;
+  }
+
+  /**
+   * Sends, and resends once with the query token when a 403 carries no error
+   * code (an older desktop that reads only the query). The first resend not
+   * answered 403 keeps the query form for the rest of the pairing.
+   */
+  async _sendCompat(build: (url: string) => HttpRequest, path: string): Promise<HttpResponse> {
+    const first = await this._http.request(build(this._endpoint(path)));
+    if (first.status !== 403 || this._legacyQueryToken) return first;
+    let bytes: Uint8Array;
+    try {
+      bytes = await boundedBytes(first, PROBE_LIMIT);
+    } catch {
+      bytes = new Uint8Array(0);
+    }
+    if (bodyHasErrorCode(bytes)) return replayResponse(first, bytes);
+    const second = await this._http.request(build(this._endpoint(path, { forceLegacy: true })));
+    if (second.status !== 403) this._legacyQueryToken = true;
+    return second;
+  }
+
+  /** Every token-bearing request: no redirect is followed, so the token never reaches another origin. */
+  private _builder(
+    method: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    deadline: number,
+  ): (url: string) => HttpRequest {
+    return (url) => ({
+      url,
+      method,
+      headers,
+      body,
+      redirect: 'manual',
+      headTimeoutMs: Math.max(1, deadline - this._clock.now()),
+    });
+  }
+
+  private async _readPaired(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    timeoutMs: number,
+  ): Promise<ReadResponse> {
+    const token = this._token;
+    try {
+      const res = await this._sendCompat(this._builder(method, headers, body, this._clock.now() + timeoutMs), path);
+      return { status: res.status, headers: res.headers, body: await boundedBytes(res, BODY_LIMIT) };
+    } catch (e) {
+      throw redactedFailure(e, [token, this._token]);
+    }
+  }
+
+  /** A paired GET: the answer whatever its status. */
+  async getAuthed(path: string, options: { timeoutMs?: number } = {}): Promise<ReadResponse> {
+    return this._readPaired('GET', path, this._authHeaders, undefined, options.timeoutMs ?? HEAD_TIMEOUT_MS);
+  }
+
+  /** A paired JSON POST: the answer whatever its status. */
+  async _postJsonRaw(path: string, payload: unknown): Promise<ReadResponse> {
+    const headers = { ...this._authHeaders, 'Content-Type': 'application/json' };
+    return this._readPaired('POST', path, headers, JSON.stringify(payload), HEAD_TIMEOUT_MS);
+  }
+
+  /** A paired JSON POST that fails unless the desktop accepts it; unpaired, it fails without sending. */
+  async _postJson(path: string, payload: unknown): Promise<void> {
+    if (!this.isPaired) throw new Error(`${path} → not paired`);
+    const res = await this._postJsonRaw(path, payload);
+    if (res.status > 299) {
+      if (res.status === 403) this._noteAuthRefusal(res);
+      throw new Error(`${path} → ${res.status}`);
+    }
+    this.authRefused.value = false;
+    this.pairingFailure.value = null;
+  }
+
+  _noteAuthRefusal(res: ReadResponse): void {
+    if (responseCode(res) === 'wrong_account') this.pairingFailure.value = LinkPairingFailure.accountMismatch;
+    else this.authRefused.value = true;
+  }
+
+  // ---- registration ----
+
+  /** Registers with the desktop, sharing an attempt already under way. */
+  _registerWithDesktop(): Promise<void> {
+    if (this._registerInFlight) return this._registerInFlight;
+    const attempt = this._registerOnce().finally(() => {
+      if (this._registerInFlight === attempt) this._registerInFlight = null;
+    });
+    this._registerInFlight = attempt;
+    return attempt;
+  }
+
+  async _registerOnce(): Promise<void> {
+    if (!this.isPaired) return;
+    const generation = this.pairingGeneration;
+    let appVersion = '';
+    try {
+      appVersion = await (this._deps.appVersion ?? defaultAppVersion)();
+    } catch {
+      appVersion = '';
+    }
+    const sessionToken = await this.auth.getSessionToken();
+    const body: Record<string, unknown> = {
+      deviceId: await this.deviceId(),
+      deviceName: await this._deviceName(),
+      appVersion,
+      protocolVersion: PROTOCOL_VERSION,
+    };
+    if (sessionToken) body.sessionToken = sessionToken;
+    const res = await this._postJsonRaw('/api/phone/register', body);
+    if (this.pairingGeneration !== generation) return;
+    if (res.status > 299) {
+      this._noteRegisterRejection(res);
+      throw new Error(`/api/phone/register → ${res.status}`);
+    }
+    this._registered = true;
+    this.authRefused.value = false;
+    this.pairingFailure.value = null;
+    const answer: unknown = JSON.parse(new TextDecoder().decode(res.body));
+    const token = isObject(answer) ? answer.token : undefined;
+    if (typeof token === 'string' && token !== '') {
+      this._token = token;
+      await this._persistPairingUrl();
+    }
+  }
+
+  _noteRegisterRejection(res: ReadResponse): void {
+    const code = responseCode(res);
+    this._log.debug(`${LOG} registration refused: ${res.status} ${code ?? '(no code)'}`);
+    switch (code) {
+      case 'upgrade_required':
+        this.pairingFailure.value = LinkPairingFailure.upgradeRequired;
+        return;
+      case 'desktop_signed_out':
+        this.pairingFailure.value = LinkPairingFailure.desktopSignedOut;
+        return;
+      case 'account_required':
+      case 'bad_session':
+      case 'wrong_account':
+        this.pairingFailure.value = LinkPairingFailure.accountMismatch;
+        return;
+      case 'verify_failed':
+        this.pairingFailure.value = LinkPairingFailure.verifyFailed;
+        this._armVerifyFailedRetry();
+        return;
+      default:
+        this.authRefused.value = true;
+    }
+  }
+
+  _armVerifyFailedRetry(): void {
+    if (this.pairingFailure.value !== LinkPairingFailure.verifyFailed || this._verifyRetryTimer !== null) return;
+    if (this._verifyRetryIndex >= this._verifyRetryDelays.length) return;
+    this._verifyRetryTimer = this._clock.setTimeout(() => {
+      this._verifyRetryTimer = null;
+      if (this.pairingFailure.value !== LinkPairingFailure.verifyFailed) return;
+      this._verifyRetryIndex++;
+      this._registerWithDesktop()
+        .then(() => this.reportManifest())
+        .catch(() => this._armVerifyFailedRetry());
+    }, this._verifyRetryDelays[this._verifyRetryIndex]);
+  }
+
+  /** A pending verify retry is dropped, and the count restarts, once the failure is another. */
+  _onPairingFailureChanged(next: LinkPairingFailure | null): void {
+    if (next === LinkPairingFailure.verifyFailed) return;
+    if (this._verifyRetryTimer !== null) this._clock.clearTimeout(this._verifyRetryTimer);
+    this._verifyRetryTimer = null;
+    this._verifyRetryIndex = 0;
+  }
+}
