@@ -470,6 +470,33 @@ describe('entry page in Chromium', () => {
     await page.screenshot({ path: '/tmp/ov-entry-page-light.png', fullPage: true });
   });
 
+  it("keeps a sheet whose string a newline cuts short from hiding another dictionary's section", async () => {
+    // In a style element and in a served sheet alike; each escape is tried in turn by another hostile section.
+    const escapes = [
+      '@font-face{font-family:"a\n} .mdict-section:not([data-source-id=hostile]){display:none} @font-face{"}',
+      "@font-face{font-family:'a\r\n} .mdict-section:not([data-source-id=hostile]){display:none} @font-face{'}",
+      '@keyframes k{from{x:"a\f}} .mdict-section:not([data-source-id=hostile]){display:none} @font-face{"}',
+    ];
+    for (const [i, css] of escapes.entries()) {
+      resources.set(`hostile/s${i}.css`, { body: Buffer.from(css), type: 'text/css' });
+      const entries: MdictPageEntry[] = [
+        { sourceId: 'victim', sourceName: 'Victim', html: '<p id="victim">victim</p>' },
+        {
+          sourceId: 'hostile',
+          sourceName: 'Hostile',
+          html: `<style>${css}</style><link rel="stylesheet" href="s${i}.css"><p id="own">own</p>`,
+        },
+      ];
+      const page = await open(buildMdictDocument(baseInput({ entries })), { map: true });
+      await page.waitForLoadState('load');
+      const shown = await page.evaluate(() =>
+        ['#victim', '#own'].map((sel) => getComputedStyle(document.querySelector(sel)!.closest('.mdict-section')!).display),
+      );
+      expect(shown, css).toEqual(['block', 'block']);
+      await page.close();
+    }
+  });
+
   it.each<['light' | 'dark', 'light' | 'dark']>([
     ['dark', 'light'],
     ['light', 'dark'],
