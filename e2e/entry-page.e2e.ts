@@ -658,6 +658,35 @@ describe('entry page in Chromium', () => {
     expect(dialogs).toEqual([]);
   });
 
+  it('swaps a section in place without turning its stripped attribute text into markup', async () => {
+    const hostile: MdictPageEntry = {
+      sourceId: 'hostile',
+      sourceName: 'Hostile',
+      html: '<img id="pic" src="data:," title="src=/x/onerror=document.documentElement.dataset.pwned=1//"><p id="t">t</p>',
+    };
+    const good: MdictPageEntry = { sourceId: 'good', sourceName: 'Good', html: '<script>window.__goodRan = 1</script>' };
+    const nonce = newMdictNonce(cryptoRandom);
+    const page = await open(
+      buildMdictDocument(
+        baseInput({ nonce, entries: [good, hostile], permsBySource: new Map([['good', new MdictPerms({ jsRuntime: true })]]) }),
+      ),
+    );
+    expect(await page.evaluate(() => (window as unknown as { __goodRan?: number }).__goodRan)).toBe(1);
+    // A harmless grant is applied in place; a page script writing markup goes through the same shim.
+    const section = buildMdictSectionHtml(hostile, nonce, 'banner', new MdictPerms({ downloads: true }), new Map());
+    expect(await page.evaluate(swapMdictSectionJs('hostile', section))).toBe('ok');
+    await page.evaluate(() => {
+      const p = document.getElementById('t')!;
+      p.innerHTML = '<img src="data:," title="src=/x/onerror=document.documentElement.dataset.pwned=2//">';
+      p.insertAdjacentHTML('beforeend', '<img src="data:," title="href=/y/onerror=document.documentElement.dataset.pwned=3//">');
+      p.outerHTML = p.outerHTML;
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.documentElement.dataset.pwned ?? null)).toBeNull();
+    expect(await page.locator('#pic').getAttribute('title')).toBe('src=/x/onerror=document.documentElement.dataset.pwned=1//');
+    expect(await page.locator('img[onerror]').count()).toBe(0);
+  });
+
   it('swaps a granted section in place and runs its scripts under the JS-off policy', async () => {
     const nonce = 'c3dhcC10ZXN0LW5vbmNlLTE=';
     const entry: MdictPageEntry = {

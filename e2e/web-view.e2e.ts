@@ -324,6 +324,35 @@ describe('entry web view in Chromium', () => {
     expect(seen).toEqual({ parentDocument: 'blocked', secret: null, databases: [], files: [], appFetch: 'blocked' });
   });
 
+  it("never turns a stripped dictionary's attribute text into a handler when its speak element is tapped", async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    const good = await t.install(dictionary('good', { run: '<p>granted</p><script>window.__goodRan=1;</script>' }));
+    await t.install(
+      dictionary('hostile', {
+        run:
+          '<span id="tts" class="ov-tts" data-text="x" style="display:block;padding:20px">Tap to hear' +
+          '<img src="data:," title="src=/x/onerror=document.documentElement.dataset.pwned=1//"></span>',
+      }),
+    );
+    // Scripts of one dictionary switch the page to the policy under which only the strip stands in the way.
+    await t.grant(good, { jsRuntime: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    expect(await frame.evaluate(() => (window as unknown as { __goodRan?: number }).__goodRan)).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      await frame.click('#tts');
+      await frame.waitForFunction(() => !document.getElementById('tts')!.classList.contains('ov-tts-busy'));
+    }
+    await page.waitForTimeout(300);
+    expect(await frame.evaluate(() => document.documentElement.dataset.pwned ?? null)).toBeNull();
+    // The element got its own nodes back, the image's title as it was.
+    expect(await frame.locator('#tts img').getAttribute('title')).toBe(
+      'src=/x/onerror=document.documentElement.dataset.pwned=1//',
+    );
+    expect(await frame.locator('#tts img').getAttribute('onerror')).toBeNull();
+  });
+
   it('answers 404 from the worker for what climbs above the prefix or falls outside it', async () => {
     const { page } = await openTestPage();
     const t = api(page);

@@ -333,12 +333,12 @@ describe('grants', () => {
   it('swap a section in place on a page that already runs scripts, and ask afresh for its other needs', async () => {
     await grant('dict_2', { jsRuntime: true });
     const h = new WebViewHarness(env.db, inputs([ONE, TWO]));
-    h.host.answer = (src) => (src.includes('sec.outerHTML') ? 'ok' : undefined);
+    h.host.answer = (src) => (src.includes('sec.replaceWith') ? 'ok' : undefined);
     const view = await h.show();
     await view.call('permNeed', { perm: 'popups', origin: '' }, 'dict_1');
     await view.navigate('mdict://perm/dict_1');
     await grantThroughPrompt(h);
-    expect(view.scriptsWith('sec.outerHTML')).toHaveLength(1);
+    expect(view.scriptsWith('sec.replaceWith')).toHaveLength(1);
     expect(view.settings).toHaveLength(2);
     expect(h.registry.read(dictPermsEpochProvider)).toBe(0);
     expect([...h.state._reportedNeeds]).toEqual([]);
@@ -352,7 +352,7 @@ describe('grants', () => {
     await view.navigate('mdict://perm/dict_1');
     await grantThroughPrompt(h);
     expect((await new MdictPermsStorage(env.db).load('dict_1')).jsRuntime).toBe(true);
-    expect(view.scriptsWith('sec.outerHTML')).toEqual([]);
+    expect(view.scriptsWith('sec.replaceWith')).toEqual([]);
     expect(h.registry.read(dictPermsEpochProvider)).toBe(1);
     await view.call('permNeed', { perm: 'remoteOrigins', origin: 'https://cdn.example' });
     await grantThroughPrompt(h, 1);
@@ -380,6 +380,6 @@ describe('grants', () => {
     await grantThroughPrompt(h);
     expect(h.state._perms.get('dict_1')?.popups).toBe(false);
     expect(h.registry.read(dictPermsEpochProvider)).toBe(0);
-    expect(view.evaluated.some((s) => s.includes('sec.outerHTML'))).toBe(false);
+    expect(view.evaluated.some((s) => s.includes('sec.replaceWith'))).toBe(false);
   });
 });

@@ -150,7 +150,9 @@ function anchorOf(el) {
 function claimLink(ev, a) {
   var raw = getAttr.call(a, 'href') || '';
   // The link interceptor handles these in the page.
-  if (/^\\s*(sound|entry):\\/\\//i.test(raw) || /^\\s*#/.test(raw)) return;
+  // (The address read as the URL parser reads it: controls and blanks around it, tabs and newlines in it, do not count.)
+  var bare = String(raw).replace(/^[\\u0000-\\u0020]+/, '').replace(/[\\t\\n\\r]/g, '');
+  if (/^(sound|entry):\\/\\//i.test(bare) || bare.charAt(0) === '#') return;
   preventDefault.call(ev);
   var url = absolute(raw), gesture = ev.isTrusted === true, section = sectionOf(a);
   var target = String(getAttr.call(a, 'target') || '').toLowerCase();
