@@ -679,7 +679,8 @@ describe('entry page in Chromium', () => {
       const p = document.getElementById('t')!;
       p.innerHTML = '<img src="data:," title="src=/x/onerror=document.documentElement.dataset.pwned=2//">';
       p.insertAdjacentHTML('beforeend', '<img src="data:," title="href=/y/onerror=document.documentElement.dataset.pwned=3//">');
-      p.outerHTML = p.outerHTML;
+      const markup = p.outerHTML;
+      p.outerHTML = markup;
     });
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => document.documentElement.dataset.pwned ?? null)).toBeNull();
