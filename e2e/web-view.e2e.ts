@@ -388,6 +388,71 @@ describe('entry web view in Chromium', () => {
     expect([res.status(), res.fromServiceWorker()]).toEqual([404, true]);
   });
 
+  it('serves nothing of the app on the entry port: only the broker page, the worker and what they load', async () => {
+    const status = async (path: string) => (await fetch(`${server.entryOrigin}${path}`)).status;
+    for (const path of ['/entry/broker.html', '/ov-entry-sw.js', '/src/adapters/browser/entry-web-view/broker-main.ts']) {
+      expect(await status(path), path).toBe(200);
+    }
+    for (const path of [
+      '/',
+      '/index.html',
+      '/overlay.html',
+      '/e2e/pages/web-view.html',
+      '/src/app/main.tsx',
+      '/src/adapters/browser/entry-web-view/entry-sw.ts',
+      '/package.json',
+      '/assets/',
+      '/m/combined/',
+      '/entry/%62roker.html',
+      '/entry/../index.html',
+    ]) {
+      expect(await status(path), path).toBe(404);
+    }
+    // The app itself, on its own port, is untouched.
+    expect((await fetch(`${server.appOrigin}/`)).status).toBe(200);
+  });
+
+  it("drops a service worker a granted dictionary's script registered once the next broker starts", async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    const planter = `<pre id="probe"></pre><script>
+      (async function () {
+        var out = {};
+        var broker = null;
+        for (var i = 0; i < parent.frames.length; i++) {
+          try { if (parent.frames[i].location.pathname.endsWith('/entry/broker.html')) broker = parent.frames[i]; } catch (e) {}
+        }
+        try {
+          await broker.navigator.serviceWorker.register('/ov-entry-sw.js', { scope: '/m/planted/', type: 'module' });
+          out.planted = true;
+        } catch (e) { out.planted = String(e); }
+        out.source = await broker.fetch('/src/app/main.tsx').then(function (r) { return r.status; }, function () { return 'failed'; });
+        out.app = await broker.fetch('/').then(function (r) { return r.status; }, function () { return 'failed'; });
+        document.getElementById('probe').textContent = JSON.stringify(out);
+      })();
+    </script>`;
+    const id = await t.install(dictionary('planter', { run: planter }));
+    await t.grant(id, { jsRuntime: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    await frame.waitForFunction(() => document.getElementById('probe')?.textContent !== '', null, { timeout: 10_000 });
+    expect(JSON.parse(await frame.locator('#probe').innerText())).toEqual({ planted: true, source: 404, app: 404 });
+    const scopes = (f: Frame) =>
+      f.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope).sort());
+    expect(await scopes(frame)).toEqual([`${server.entryOrigin}/`, `${server.entryOrigin}/m/planted/`]);
+    // A new app document starts its own broker, which leaves only the entry worker.
+    await page.close();
+    const next = await openTestPage();
+    await api(next.page).show({
+      entries: [
+        { sourceId: 'plain', sourceName: 'Plain', html: '<p id="plain">plain</p>', builtinEntry: null, exampleSelector: null },
+      ],
+    });
+    const again = await entryFrame(next.page);
+    expect(await again.locator('#plain').innerText()).toBe('plain');
+    expect(await scopes(again)).toEqual([`${server.entryOrigin}/`]);
+  });
+
   it('brings the reader back to the same place after a permission reload', async () => {
     const { page } = await openTestPage();
     const t = api(page);
