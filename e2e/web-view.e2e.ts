@@ -505,6 +505,96 @@ describe('entry web view in Chromium', () => {
     expect(await frame.evaluate(() => location.pathname)).toBe('/m/combined/');
   });
 
+  /** Ways a granted script may forge a user gesture, each run with nobody touching the page. */
+  const FORGERIES: Record<string, string> = {
+    navigateEvent: `Object.defineProperty(NavigateEvent.prototype, 'userInitiated', { configurable: true, get: function () { return true; } });
+      location.href = 'https://example.com/navigate-forged';`,
+    // The getter runs with the bridge's port as the event's target, when the bridge reads an answer through it.
+    portTheft: `var own = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
+      Object.defineProperty(MessageEvent.prototype, 'data', { configurable: true, get: function () {
+        var port = this.target;
+        if (port instanceof MessagePort && !out.stolen) {
+          out.stolen = true;
+          ['nav', 'window', 'download'].forEach(function (t) {
+            port.postMessage({ t: t, url: 'https://example.com/port-' + t, gesture: true, section: null });
+          });
+          port.postMessage({ t: 'nav', url: 'mdict://perm/' + encodeURIComponent(QUIET), gesture: true });
+        }
+        return own.get.call(this);
+      } });
+      await window.__ovBridge.callHandler('visibleSection', 'x');`,
+    userActivation: `Object.defineProperty(UserActivation.prototype, 'isActive', { configurable: true, get: function () { return true; } });
+      window.open('https://example.com/popup-forged');
+      var a = document.createElement('a');
+      a.href = 'https://example.com/download-forged';
+      a.download = 'x';
+      document.body.appendChild(a);
+      a.click();`,
+  };
+
+  it.each(Object.keys(FORGERIES))("opens nothing for a granted script's gesture forged through %s", async (name) => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    const quiet = await t.install(dictionary('quiet', { run: '<p id="quiet">quiet</p>' }));
+    const forger = `<pre id="probe"></pre><script>
+      (async function () {
+        var out = { stolen: false }, QUIET = ${JSON.stringify(quiet)};
+        var pause = function () { return new Promise(function (r) { setTimeout(r, 150); }); };
+        // The test driver's own calls into the frame count as activation: the forgery waits until none is left.
+        var active = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
+        while (active.call(navigator.userActivation)) await pause();
+        ${FORGERIES[name]}
+        await pause();
+        document.getElementById('probe').textContent = JSON.stringify(out);
+      })();
+    </script>`;
+    const id = await t.install(dictionary('forger', { run: forger }));
+    await t.grant(id, { jsRuntime: true, popups: true, downloads: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    await frame.waitForFunction(() => document.getElementById('probe')?.textContent !== '', null, { timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect(JSON.parse(await frame.locator('#probe').innerText())).toEqual({ stolen: false });
+    expect(await t.opened()).toEqual([]);
+    // The banner address opened by a script draws on the prompt budget; no more than one dialog shows.
+    expect(await page.locator('.ov-perm-request').count()).toBeLessThanOrEqual(1);
+    expect(context.pages()).toHaveLength(1);
+  });
+
+  it("plays another dictionary's sound only on the user's tap, and limits lookups a script makes on its own", async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    await t.install(dictionary('victim', { run: '<p>victim</p>' }, { '\\theirs.mp3': 'THEIRS', '\\own.mp3': 'VICTIM' }));
+    // Both play the other dictionary's sound and one of their own at load; only the second may play its own.
+    const script =
+      "<script>__ovBridge.callHandler('playSound', 'theirs.mp3', 'victim'); __ovBridge.callHandler('playSound', 'own.mp3');</script>";
+    const quiet = await t.install(dictionary('quiet', { run: `<p>quiet</p>${script}` }, { '\\own.mp3': 'QUIET' }));
+    const loud = await t.install(
+      dictionary('loud', { run: `<a id="theirs" href="sound://theirs.mp3">theirs</a>${script}` }, { '\\own.mp3': 'LOUD' }),
+    );
+    await t.grant(quiet, { jsRuntime: true });
+    await t.grant(loud, { jsRuntime: true, autoplay: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    const sounds = async () => (await t.sounds()).map((s) => Buffer.from(s.bytes).toString());
+    await expect.poll(sounds).toEqual(['LOUD']);
+    await page.waitForTimeout(300);
+    expect(await sounds()).toEqual(['LOUD']);
+    // The user's tap plays what the link names, wherever it is.
+    await frame.click('#theirs');
+    await expect.poll(sounds).toEqual(['LOUD', 'THEIRS']);
+    // A script that looks a word up whenever its page loads bounces between its own pages, a few times only.
+    const bouncer = await t.install(
+      dictionary('bouncer', { walk: "<p>walk</p><script>__ovBridge.callHandler('lookupEntry', 'walk');</script>" }),
+    );
+    await t.grant(bouncer, { jsRuntime: true });
+    await t.show({ words: ['walk'] });
+    await page.waitForTimeout(3000);
+    const bounced = (await t.links()).length;
+    expect(bounced).toBeGreaterThan(0);
+    expect(bounced).toBeLessThanOrEqual(3);
+  });
+
   it("keeps a granted dictionary's script from claiming its page or getting into the broker page", async () => {
     const { page } = await openTestPage();
     const t = api(page);
