@@ -8,7 +8,13 @@ import { MdictPerms } from '../services/mdict/mdict-perms';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { MdictPermPrompt } from './mdict-perm-prompt';
-import { colorToHex, exampleAccent, extractDocumentCsp, MAX_PAGE_REPORTED_NEEDS } from './mdict-web-view-state';
+import {
+  _takeScriptLookup,
+  colorToHex,
+  exampleAccent,
+  extractDocumentCsp,
+  MAX_PAGE_REPORTED_NEEDS,
+} from './mdict-web-view-state';
 import { loadFixtureEngine } from './testing/mdict-page-fixture';
 import { entry, inputs, settle, WebViewHarness } from './testing/web-view-harness';
 
@@ -320,6 +326,16 @@ describe('needs', () => {
     await view.navigate('mdict://perm/dict_1');
     await settle();
     expect(h.ui.dialogs).toHaveLength(3);
+  });
+});
+
+describe('lookups page scripts make on their own', () => {
+  it('take three in ten seconds, then one more as each of those ages out', () => {
+    // Far from the clock the other tests use, so their lookups do not count here.
+    const t0 = 1e15;
+    expect([0, 1, 2, 3, 9_999].map((d) => _takeScriptLookup(t0 + d))).toEqual([true, true, true, false, false]);
+    expect(_takeScriptLookup(t0 + 10_001)).toBe(true);
+    expect(_takeScriptLookup(t0 + 10_001)).toBe(false);
   });
 });
 
