@@ -605,7 +605,11 @@ describe('entry page in Chromium', () => {
       ' document.body.appendChild(d);' +
       ' window.__made = [i.getAttribute(s), d.innerHTML];' +
       " setTimeout(function () { var t = new Image(); t[s] = 'later.png'; window.__later = t.getAttribute(s); }, 0);</script>";
-    const entries: MdictPageEntry[] = [{ sourceId: 'x', sourceName: 'X', html: `<div id="host">${script}</div>` }];
+    const entries: MdictPageEntry[] = [
+      // Markup that names itself after the document's current script: the shim must not take it for the script.
+      { sourceId: 'named', sourceName: 'Named', html: '<img name="currentScript" src="data:,">' },
+      { sourceId: 'x', sourceName: 'X', html: `<div id="host">${script}</div>` },
+    ];
     const page = await open(
       buildMdictDocument(baseInput({ entries, permsBySource: new Map([['x', new MdictPerms({ jsRuntime: true })]]) })),
     );

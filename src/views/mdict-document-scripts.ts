@@ -19,12 +19,52 @@ export const MDICT_HANDLER_BRIDGE_GLOBAL = '__ovBridge';
 export const MDICT_JSOFF_PLACEHOLDER = '__OV_JSOFF__';
 
 /**
+ * The document operations the app's page scripts use, taken from the
+ * prototypes: a dictionary's markup can shadow any name on `document`
+ * (an element named "querySelector" or "body"), and names the page itself
+ * never defines on `window` (an element with such an id), but not these.
+ * `$own(name)` tells whether the page defined a global itself, and
+ * `$mark(name)` defines one, for the guards of scripts that run once.
+ */
+export const PAGE_DOM_JS = `var $D = Document.prototype, $E = Element.prototype;
+function $get(proto, name) {
+  for (var p = proto; p; p = Object.getPrototypeOf(p)) {
+    var d = Object.getOwnPropertyDescriptor(p, name);
+    if (d && d.get) return d.get;
+  }
+  // A DOM that keeps the property elsewhere (no browser does) is read as it is.
+  return function() { return this[name]; };
+}
+var $bodyOf = $get($D, 'body'), $rootOf = $get($D, 'documentElement'), $headOf = $get($D, 'head');
+var $scrollOf = $get($D, 'scrollingElement'), $readyOf = $get($D, 'readyState');
+var $qOne = $D.querySelector, $qAll = $D.querySelectorAll, $idOf = $D.getElementById, $namedOf = $D.getElementsByName;
+var $makeOf = $D.createElement, $listen = EventTarget.prototype.addEventListener, $closest = $E.closest;
+var $hasOwn = Object.prototype.hasOwnProperty, $define = Object.defineProperty;
+function $body() { return $bodyOf.call(document); }
+function $root() { return $rootOf.call(document); }
+function $head() { return $headOf.call(document); }
+function $scrolling() { return $scrollOf.call(document) || $root() || $body(); }
+function $ready() { return $readyOf.call(document); }
+function $q(sel) { return $qOne.call(document, sel); }
+function $qa(sel) { return $qAll.call(document, sel); }
+function $id(id) { return $idOf.call(document, id); }
+function $named(name) { return $namedOf.call(document, name); }
+function $make(tag) { return $makeOf.call(document, tag); }
+function $on(target, type, fn, capture) { $listen.call(target, type, fn, capture); }
+function $inside(el, sel) { try { return el && el.nodeType === 1 ? $closest.call(el, sel) : null; } catch (e) { return null; } }
+function $own(name) { return $hasOwn.call(window, name); }
+function $mark(name, value) { try { $define(window, name, { value: value, configurable: true }); } catch (e) {} }
+`;
+
+/**
  * Reports what the page policy and the web view stopped, once per kind and
  * origin for each section, to the app's "permNeed" handler; the section's
  * data-source-id follows as a second argument where the shim can tell it.
  */
 export const MDICT_POLICY_SHIM_JS = `(function(){
 if (window.__ovPolicyShim) return; window.__ovPolicyShim = true;
+${PAGE_DOM_JS}
+var currentScriptOf = $get($D, 'currentScript');
 var JS_OFF = __OV_JSOFF__;
 var seen = {};
 // The section a report belongs to, as its data-source-id: the element's
@@ -37,7 +77,7 @@ function sectionOf(node) {
   } catch (e) { return ''; }
 }
 function runningSection() {
-  var s = sectionOf(document.currentScript);
+  var s = sectionOf(currentScriptOf.call(document));
   if (s) return s;
   try {
     var st = String(new Error().stack || ''), re = /mdict:\\/\\/([^\\/\\s)?#]+)\\//g, m;
@@ -64,7 +104,7 @@ function originOf(uri) {
   try { return new URL(uri).origin; } catch (e) { return ''; }
 }
 try {
-  document.addEventListener('securitypolicyviolation', function(ev) {
+  $on(document, 'securitypolicyviolation', function(ev) {
     try {
       var dir = String(ev.violatedDirective || ev.effectiveDirective || '');
       var uri = String(ev.blockedURI || '');
@@ -125,6 +165,8 @@ try {
  */
 export const MDICT_BASE_SHIM_JS = `(function(){
 if (window.__ovBaseShim) return; window.__ovBaseShim = true;
+${PAGE_DOM_JS}
+var currentScriptOf = $get($D, 'currentScript');
 var SCHEME = /^[a-zA-Z][\\w+.-]*:/;
 var SPACE = /[\\t\\n\\f\\r ]/;
 // As the page builder reads a value: a path from the root ("/x") is not relative.
@@ -143,7 +185,7 @@ function hostFromStack() {
 }
 function currentHost() {
   try {
-    var s = document.currentScript;
+    var s = currentScriptOf.call(document);
     var sec = s && s.closest ? s.closest('.mdict-section') : null;
     if (sec) {
       var b = sec.querySelector('base');
@@ -328,7 +370,8 @@ try {
  */
 export const MDICT_THEME_BRIDGE_JS = `(function(){
 if (window._ovThemeBridged) return; window._ovThemeBridged = true;
-var root = document.documentElement;
+${PAGE_DOM_JS}
+var root = $root();
 var scheme = root.classList.contains('ov-dark') ? 'dark' : root.classList.contains('ov-light') ? 'light' : null;
 if (!scheme) return;
 try {
@@ -373,9 +416,9 @@ function sectionIdOf(el) {
   var s = el.closest ? el.closest('.mdict-section') : null;
   return s ? s.getAttribute('data-source-id') || '' : '';
 }
-function addStyle(st) { (document.head || root).appendChild(st); }
+function addStyle(st) { ($head() || root).appendChild(st); }
 function liftPage() {
-  var st = document.createElement('style');
+  var st = $make('style');
   st.id = 'ov-uninvert';
   st.textContent = 'body,img,video,canvas,svg,picture,[style*="background"]{filter:none!important}';
   addStyle(st);
@@ -388,7 +431,7 @@ function liftPage() {
 function liftSection(id) {
   var q = window.CSS && CSS.escape ? CSS.escape(id) : id.replace(/["\\\\]/g, '\\\\$&');
   var sec = '.mdict-section[data-source-id="' + q + '"]';
-  var st = document.createElement('style');
+  var st = $make('style');
   st.className = 'ov-uninvert-section';
   st.textContent = sec + '{filter:invert(1) hue-rotate(180deg)!important}' +
     ['img', 'video', 'canvas', 'svg', 'picture', '[style*="background"]'].map(function(p) { return sec + ' ' + p; }).join(',') +
@@ -398,7 +441,7 @@ function liftSection(id) {
 }
 function tryLift() {
   try {
-    var b = document.body;
+    var b = $body();
     if (done || !b) return;
     if (pageMarksDark(b)) { liftPage(); return; }
     var els = b.querySelectorAll('[data-theme],[data-mode],[data-color-scheme]');
@@ -416,42 +459,11 @@ try {
   setTimeout(function() { mo.disconnect(); }, 10000);
 } catch (e) {}
 try {
-  if (document.readyState !== 'loading') tryLift();
-  else document.addEventListener('DOMContentLoaded', tryLift);
-  window.addEventListener('load', function() { tryLift(); setTimeout(tryLift, 400); setTimeout(tryLift, 1600); });
+  if ($ready() !== 'loading') tryLift();
+  else $on(document, 'DOMContentLoaded', tryLift);
+  $on(window, 'load', function() { tryLift(); setTimeout(tryLift, 400); setTimeout(tryLift, 1600); });
 } catch (e) {}
 })();`;
-
-/**
- * The document operations the app's page scripts use, taken from the
- * prototypes: a dictionary's markup can shadow any name on `document`
- * (an element named "querySelector" or "body"), and names the page itself
- * never defines on `window` (an element with such an id), but not these.
- * `$own(name)` tells whether the page defined a global itself, and
- * `$mark(name)` defines one, for the guards of scripts that run once.
- */
-export const PAGE_DOM_JS = `var $D = Document.prototype, $E = Element.prototype;
-function $get(proto, name) { return Object.getOwnPropertyDescriptor(proto, name).get; }
-var $bodyOf = $get($D, 'body'), $rootOf = $get($D, 'documentElement'), $headOf = $get($D, 'head');
-var $scrollOf = $get($D, 'scrollingElement'), $readyOf = $get($D, 'readyState');
-var $qOne = $D.querySelector, $qAll = $D.querySelectorAll, $idOf = $D.getElementById, $namedOf = $D.getElementsByName;
-var $makeOf = $D.createElement, $listen = EventTarget.prototype.addEventListener, $closest = $E.closest;
-var $hasOwn = Object.prototype.hasOwnProperty, $define = Object.defineProperty;
-function $body() { return $bodyOf.call(document); }
-function $root() { return $rootOf.call(document); }
-function $head() { return $headOf.call(document); }
-function $scrolling() { return $scrollOf.call(document) || $root() || $body(); }
-function $ready() { return $readyOf.call(document); }
-function $q(sel) { return $qOne.call(document, sel); }
-function $qa(sel) { return $qAll.call(document, sel); }
-function $id(id) { return $idOf.call(document, id); }
-function $named(name) { return $namedOf.call(document, name); }
-function $make(tag) { return $makeOf.call(document, tag); }
-function $on(target, type, fn, capture) { $listen.call(target, type, fn, capture); }
-function $inside(el, sel) { try { return el && el.nodeType === 1 ? $closest.call(el, sel) : null; } catch (e) { return null; } }
-function $own(name) { return $hasOwn.call(window, name); }
-function $mark(name, value) { try { $define(window, name, { value: value, configurable: true }); } catch (e) {} }
-`;
 
 /** Finds a section, exact case, by the first match of its data-source-id. */
 function findSectionJs(encodedId: string): string {
@@ -466,7 +478,7 @@ const SCROLL_TO_SECTION = `sec.classList.remove('collapsed');
 
 export function setAllCollapsedJs(collapsed: boolean): string {
   const op = collapsed ? 'add' : 'remove';
-  return `(function(){ ${PAGE_DOM_JS}var s = $qa('.mdict-section'); for (var i = 0; i < s.length; i++) s[i].classList.${op}('collapsed'); })();`;
+  return `(function(){ var s = document.querySelectorAll('.mdict-section'); for (var i = 0; i < s.length; i++) s[i].classList.${op}('collapsed'); })();`;
 }
 
 /** Uncollapses a section and brings its top to the top of the viewport. Answers "ok" or "missing". */

@@ -116,8 +116,8 @@ function pressed(ev) {
 /**
  * Sends a message that opens something (useUp) or a handler call. With
  * a real gesture it carries the app's token: an opening uses it up, a call
- * only shows it. Without a token at hand it waits for the one the press
- * asked for.
+ * only shows it. Without a token at hand it waits for the one a press
+ * still being answered asked for.
  */
 function sendWithGesture(msg, gesture, useUp) {
   msg.gesture = null;
@@ -128,9 +128,9 @@ function sendWithGesture(msg, gesture, useUp) {
     send(msg);
     return;
   }
+  // Only a press this bridge saw asks for a token: activation it did not see (a script's doing) claims nothing.
+  if (asked === 0) { send(msg); return; }
   push(gestureWaiting, [msg, useUp]);
-  // The press asked for one already; a gesture without a press (a key the page saw first) asks now.
-  if (asked === 0) { asked++; send({ t: '${GESTURE_ASK}' }); }
 }
 function sendAction(msg, gesture) { sendWithGesture(msg, gesture, true); }
 function takeToken(token) {
@@ -146,8 +146,12 @@ function takeToken(token) {
     send(msg);
   }
   gestureToken = used ? null : token;
-  // Another opening still waits: ask for its own token.
-  if (gestureWaiting.length > 0 && asked === 0) { asked++; send({ t: '${GESTURE_ASK}' }); }
+  // Openings beyond the one this press stands for go without a gesture.
+  if (asked === 0) {
+    var rest = gestureWaiting;
+    gestureWaiting = [];
+    for (var j = 0; j < rest.length; j++) send(rest[j][0]);
+  }
 }
 function reply(id, ok, value, error) {
   var msg = { t: 'eval-result', id: id, ok: ok, value: plain(value), error: error || null };
