@@ -523,6 +523,14 @@ describe('entry web view in Chromium', () => {
         return own.get.call(this);
       } });
       await window.__ovBridge.callHandler('visibleSection', 'x');`,
+    // While the bridge handles an answer, the browser names its event (and so its port) as window.event.
+    windowEvent: `await window.__ovBridge.callHandler('visibleSection', 'x').then(function () {
+        var port = window.event && window.event.target;
+        if (port instanceof MessagePort) {
+          out.stolen = true;
+          port.postMessage({ t: 'nav', url: 'https://example.com/event-nav', gesture: true });
+        }
+      });`,
     userActivation: `Object.defineProperty(UserActivation.prototype, 'isActive', { configurable: true, get: function () { return true; } });
       window.open('https://example.com/popup-forged');
       var a = document.createElement('a');

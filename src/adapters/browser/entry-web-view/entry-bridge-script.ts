@@ -68,6 +68,7 @@ var push = bound(Array.prototype.push), shift = bound(Array.prototype.shift);
 var replace = bound(String.prototype.replace), charAt = bound(String.prototype.charAt), toLower = bound(String.prototype.toLowerCase);
 var reTest = bound(RegExp.prototype.test), reExec = bound(RegExp.prototype.exec);
 var getRandom = bound(Crypto.prototype.getRandomValues), crypto = window.crypto, Uint32 = Uint32Array;
+var later = bound(window.setTimeout);
 try { removeChild(parentNodeOf(me), me); } catch (e) {}
 var port = null, queue = [], calls = Object.create(null), nextId = 1;
 // The app's token for the next user gesture, and gestures waiting for one.
@@ -120,7 +121,7 @@ function pressed(ev) {
  * still being answered asked for.
  */
 function sendWithGesture(msg, gesture, useUp) {
-  msg.gesture = null;
+  // (Every message names its gesture as its own property, so no setter a page puts on Object.prototype sees the token.)
   if (!gesture) { send(msg); return; }
   if (gestureToken !== null) {
     msg.gesture = gestureToken;
@@ -186,9 +187,17 @@ function evaluate(id, source) {
   if (!settled) { settled = true; reply(id, false, undefined, 'the script could not run'); }
   try { delete window[key]; } catch (e) {}
 }
+/**
+ * Messages from the app are handled in a task of their own: while the
+ * port's event is being dispatched, \`window.event\` names it, and so its
+ * port, to any page code that runs then (a promise callback of a handler's
+ * answer, a getter the app's script touches).
+ */
 function onPortMessage(ev) {
   var d = dataOf(ev);
-  if (!d) return;
+  if (d) later(window, function() { handlePortMessage(d); }, 0);
+}
+function handlePortMessage(d) {
   if (d.t === '${GESTURE_TOKEN}') { takeToken(d.token); return; }
   if (d.t === 'call-result') {
     var c = calls[d.id];
@@ -219,7 +228,7 @@ var bridge = {
       var safe = [];
       for (var i = 0; i < args.length; i++) push(safe, plain(args[i]));
       // A call during a user's action shows the live token; the app checks it and does not use it up.
-      sendWithGesture({ t: 'call', id: id, name: StringCtor(name), args: safe, section: section }, gesture, false);
+      sendWithGesture({ t: 'call', id: id, name: StringCtor(name), args: safe, section: section, gesture: null }, gesture, false);
     });
   }
 };
@@ -242,10 +251,10 @@ function claimLink(ev, a) {
   preventDefault(ev);
   var url = absolute(raw), gesture = ev.isTrusted === true, section = sectionOf(a);
   var target = toLower(StringCtor(getAttr(a, 'target') || ''));
-  if (hasAttr(a, 'download')) sendAction({ t: 'download', url: url, section: section }, gesture);
+  if (hasAttr(a, 'download')) sendAction({ t: 'download', url: url, section: section, gesture: null }, gesture);
   else if (target === '_blank' || ctrlOf(ev) || metaOf(ev) || shiftOf(ev) || buttonOf(ev) === 1) {
-    sendAction({ t: 'window', url: url, section: section }, gesture);
-  } else sendAction({ t: 'nav', url: url }, gesture);
+    sendAction({ t: 'window', url: url, section: section, gesture: null }, gesture);
+  } else sendAction({ t: 'nav', url: url, gesture: null }, gesture);
 }
 function onClick(ev) { var a = anchorOf(targetOf(ev)); if (a) claimLink(ev, a); }
 listen(window, 'click', onClick, true);
@@ -256,7 +265,7 @@ listen(window, 'submit', function(ev) {
   preventDefault(ev);
   var form = targetOf(ev), by = submitterOf(ev), action = null;
   try { action = by && hasAttr(by, 'formaction') ? getAttr(by, 'formaction') : getAttr(form, 'action'); } catch (e) {}
-  sendAction({ t: 'nav', url: absolute(action || baseUriOf(document)) }, ev.isTrusted === true);
+  sendAction({ t: 'nav', url: absolute(action || baseUriOf(document)), gesture: null }, ev.isTrusted === true);
 }, true);
 try {
   if (navigation) listen(navigation, 'navigate', function(e) {
@@ -265,14 +274,14 @@ try {
     preventDefault(e);
     var url = dest ? destUrlOf(dest) : null, gesture = e.isTrusted === true && userInitiatedOf(e) === true;
     var download = downloadOf(e);
-    if (download !== null && download !== undefined) sendAction({ t: 'download', url: url, section: null }, gesture);
-    else sendAction({ t: 'nav', url: url }, gesture);
+    if (download !== null && download !== undefined) sendAction({ t: 'download', url: url, section: null, gesture: null }, gesture);
+    else sendAction({ t: 'nav', url: url, gesture: null }, gesture);
   });
 } catch (e) {}
 try {
   window.open = function(url) {
     var u = url === undefined || url === null || StringCtor(url) === '' ? null : absolute(url);
-    sendAction({ t: 'window', url: u, section: currentSection() }, activated());
+    sendAction({ t: 'window', url: u, section: currentSection(), gesture: null }, activated());
     return null;
   };
 } catch (e) {}
