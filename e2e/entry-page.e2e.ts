@@ -470,6 +470,33 @@ describe('entry page in Chromium', () => {
     await page.screenshot({ path: '/tmp/ov-entry-page-light.png', fullPage: true });
   });
 
+  it("keeps a sheet whose string a newline cuts short from hiding another dictionary's section", async () => {
+    // In a style element and in a served sheet alike; each escape is tried in turn by another hostile section.
+    const escapes = [
+      '@font-face{font-family:"a\n} .mdict-section:not([data-source-id=hostile]){display:none} @font-face{"}',
+      "@font-face{font-family:'a\r\n} .mdict-section:not([data-source-id=hostile]){display:none} @font-face{'}",
+      '@keyframes k{from{x:"a\f}} .mdict-section:not([data-source-id=hostile]){display:none} @font-face{"}',
+    ];
+    for (const [i, css] of escapes.entries()) {
+      resources.set(`hostile/s${i}.css`, { body: Buffer.from(css), type: 'text/css' });
+      const entries: MdictPageEntry[] = [
+        { sourceId: 'victim', sourceName: 'Victim', html: '<p id="victim">victim</p>' },
+        {
+          sourceId: 'hostile',
+          sourceName: 'Hostile',
+          html: `<style>${css}</style><link rel="stylesheet" href="s${i}.css"><p id="own">own</p>`,
+        },
+      ];
+      const page = await open(buildMdictDocument(baseInput({ entries })), { map: true });
+      await page.waitForLoadState('load');
+      const shown = await page.evaluate(() =>
+        ['#victim', '#own'].map((sel) => getComputedStyle(document.querySelector(sel)!.closest('.mdict-section')!).display),
+      );
+      expect(shown, css).toEqual(['block', 'block']);
+      await page.close();
+    }
+  });
+
   it.each<['light' | 'dark', 'light' | 'dark']>([
     ['dark', 'light'],
     ['light', 'dark'],
@@ -578,7 +605,11 @@ describe('entry page in Chromium', () => {
       ' document.body.appendChild(d);' +
       ' window.__made = [i.getAttribute(s), d.innerHTML];' +
       " setTimeout(function () { var t = new Image(); t[s] = 'later.png'; window.__later = t.getAttribute(s); }, 0);</script>";
-    const entries: MdictPageEntry[] = [{ sourceId: 'x', sourceName: 'X', html: `<div id="host">${script}</div>` }];
+    const entries: MdictPageEntry[] = [
+      // Markup that names itself after the document's current script: the shim must not take it for the script.
+      { sourceId: 'named', sourceName: 'Named', html: '<img name="currentScript" src="data:,">' },
+      { sourceId: 'x', sourceName: 'X', html: `<div id="host">${script}</div>` },
+    ];
     const page = await open(
       buildMdictDocument(baseInput({ entries, permsBySource: new Map([['x', new MdictPerms({ jsRuntime: true })]]) })),
     );
@@ -629,6 +660,36 @@ describe('entry page in Chromium', () => {
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => (window as unknown as { __alerts: number }).__alerts)).toBe(0);
     expect(dialogs).toEqual([]);
+  });
+
+  it('swaps a section in place without turning its stripped attribute text into markup', async () => {
+    const hostile: MdictPageEntry = {
+      sourceId: 'hostile',
+      sourceName: 'Hostile',
+      html: '<img id="pic" src="data:," title="src=/x/onerror=document.documentElement.dataset.pwned=1//"><p id="t">t</p>',
+    };
+    const good: MdictPageEntry = { sourceId: 'good', sourceName: 'Good', html: '<script>window.__goodRan = 1</script>' };
+    const nonce = newMdictNonce(cryptoRandom);
+    const page = await open(
+      buildMdictDocument(
+        baseInput({ nonce, entries: [good, hostile], permsBySource: new Map([['good', new MdictPerms({ jsRuntime: true })]]) }),
+      ),
+    );
+    expect(await page.evaluate(() => (window as unknown as { __goodRan?: number }).__goodRan)).toBe(1);
+    // A harmless grant is applied in place; a page script writing markup goes through the same shim.
+    const section = buildMdictSectionHtml(hostile, nonce, 'banner', new MdictPerms({ downloads: true }), new Map());
+    expect(await page.evaluate(swapMdictSectionJs('hostile', section))).toBe('ok');
+    await page.evaluate(() => {
+      const p = document.getElementById('t')!;
+      p.innerHTML = '<img src="data:," title="src=/x/onerror=document.documentElement.dataset.pwned=2//">';
+      p.insertAdjacentHTML('beforeend', '<img src="data:," title="href=/y/onerror=document.documentElement.dataset.pwned=3//">');
+      const markup = p.outerHTML;
+      p.outerHTML = markup;
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.documentElement.dataset.pwned ?? null)).toBeNull();
+    expect(await page.locator('#pic').getAttribute('title')).toBe('src=/x/onerror=document.documentElement.dataset.pwned=1//');
+    expect(await page.locator('img[onerror]').count()).toBe(0);
   });
 
   it('swaps a granted section in place and runs its scripts under the JS-off policy', async () => {

@@ -68,6 +68,12 @@ async function open(entries: MdictPageEntry[], perms = new Map<string, MdictPerm
 const calls = (page: Page, names = ['playSound', 'lookupEntry', 'playExampleTts']) =>
   page.evaluate((n) => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => n.includes(String(c[0]))), names);
 
+const BUILTIN_WITH_EXAMPLE: MdictPageEntry = {
+  sourceId: 'builtin',
+  sourceName: 'Built-in',
+  builtinEntry: { definitions: [{ pos: 'n', senses: [{ gloss: 'g', example: 'It runs.' }] }] },
+};
+
 describe('injected page scripts', () => {
   it('turn sound, entry and anchor links into app calls, for real clicks only', async () => {
     const page = await open([
@@ -91,6 +97,74 @@ describe('injected page scripts', () => {
     await page.click('#in');
     expect(await page.evaluate(() => Math.round(document.getElementById('idioms')!.getBoundingClientRect().top))).toBeLessThan(5);
     expect(page.url()).toBe('http://entry.test/page');
+  });
+
+  it('follow the URL parser for a link: a scheme in capitals and blanks around the address', async () => {
+    const page = await open([
+      {
+        sourceId: 'd',
+        sourceName: 'D',
+        html:
+          '<a id="upper" href="ENTRY://Walk">w</a><a id="blank" href=" sound://a.mp3">s</a>' +
+          '<a id="mixed" href="\tSound://b%20c.mp3 ">s</a><a id="tab" href="ent\try://run">r</a>',
+      },
+    ]);
+    for (const id of ['upper', 'blank', 'mixed', 'tab']) await page.click(`#${id}`);
+    expect(await calls(page)).toEqual([
+      ['lookupEntry', 'Walk', null],
+      ['playSound', 'a.mp3', 'd'],
+      ['playSound', 'b c.mp3', 'd'],
+      ['lookupEntry', 'run', null],
+    ]);
+    expect(page.url()).toBe('http://entry.test/page');
+  });
+
+  it("keep every section's links, fold markers and speak buttons working whatever names a dictionary's markup takes", async () => {
+    const names = [
+      'addEventListener',
+      '_mdictLinksIntercepted',
+      '_mdictScrollToAnchor',
+      '_mdictSectionObserverInstalled',
+      'querySelector',
+      'querySelectorAll',
+      'getElementById',
+      'getElementsByName',
+      'createElement',
+      'body',
+      'head',
+      'documentElement',
+      'scrollingElement',
+      'location',
+      '__ovBridge',
+    ];
+    const links =
+      '<a id="s" href="sound://a.mp3">s</a><a id="e" href="entry://run">e</a><a id="in" href="#far">i</a>' +
+      '<ul><li class="sense"><span class="iteration">1</span><div class="examples">ex</div></li></ul>' +
+      '<div style="height:2000px"></div><p id="far">far</p><div style="height:2000px"></div>';
+    for (const name of names) {
+      const page = await open([
+        BUILTIN_WITH_EXAMPLE,
+        {
+          sourceId: 'clobber',
+          sourceName: 'Clobber',
+          html: `<img name="${name}" src="data:,"><form name="${name}"></form><p id="${name}">p</p><embed name="${name}">`,
+        },
+        { sourceId: 'other', sourceName: 'Other', html: links },
+      ]);
+      await page.click('.ov-tts');
+      for (const id of ['s', 'e']) await page.click(`#${id}`);
+      await page.click('.iteration');
+      expect(await calls(page), name).toEqual([
+        ['playExampleTts', 'It runs.'],
+        ['playSound', 'a.mp3', 'other'],
+        ['lookupEntry', 'run', null],
+      ]);
+      expect(await page.locator('.examples').evaluate((e) => (e as HTMLElement).style.display), name).toBe('none');
+      await page.click('#in');
+      const top = () => Math.round(Document.prototype.getElementById.call(document, 'far')!.getBoundingClientRect().top);
+      expect(await page.evaluate(top), name).toBeLessThan(5);
+      await page.close();
+    }
   });
 
   it('start one speech for two clicks on a speak button while it speaks', async () => {

@@ -324,6 +324,35 @@ describe('entry web view in Chromium', () => {
     expect(seen).toEqual({ parentDocument: 'blocked', secret: null, databases: [], files: [], appFetch: 'blocked' });
   });
 
+  it("never turns a stripped dictionary's attribute text into a handler when its speak element is tapped", async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    const good = await t.install(dictionary('good', { run: '<p>granted</p><script>window.__goodRan=1;</script>' }));
+    await t.install(
+      dictionary('hostile', {
+        run:
+          '<span id="tts" class="ov-tts" data-text="x" style="display:block;padding:20px">Tap to hear' +
+          '<img src="data:," title="src=/x/onerror=document.documentElement.dataset.pwned=1//"></span>',
+      }),
+    );
+    // Scripts of one dictionary switch the page to the policy under which only the strip stands in the way.
+    await t.grant(good, { jsRuntime: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    expect(await frame.evaluate(() => (window as unknown as { __goodRan?: number }).__goodRan)).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      await frame.click('#tts');
+      await frame.waitForFunction(() => !document.getElementById('tts')!.classList.contains('ov-tts-busy'));
+    }
+    await page.waitForTimeout(300);
+    expect(await frame.evaluate(() => document.documentElement.dataset.pwned ?? null)).toBeNull();
+    // The element got its own nodes back, the image's title as it was.
+    expect(await frame.locator('#tts img').getAttribute('title')).toBe(
+      'src=/x/onerror=document.documentElement.dataset.pwned=1//',
+    );
+    expect(await frame.locator('#tts img').getAttribute('onerror')).toBeNull();
+  });
+
   it('answers 404 from the worker for what climbs above the prefix or falls outside it', async () => {
     const { page } = await openTestPage();
     const t = api(page);
@@ -357,6 +386,71 @@ describe('entry web view in Chromium', () => {
     }, `${server.entryOrigin}/m/x/../../`);
     const res = await answered;
     expect([res.status(), res.fromServiceWorker()]).toEqual([404, true]);
+  });
+
+  it('serves nothing of the app on the entry port: only the broker page, the worker and what they load', async () => {
+    const status = async (path: string) => (await fetch(`${server.entryOrigin}${path}`)).status;
+    for (const path of ['/entry/broker.html', '/ov-entry-sw.js', '/src/adapters/browser/entry-web-view/broker-main.ts']) {
+      expect(await status(path), path).toBe(200);
+    }
+    for (const path of [
+      '/',
+      '/index.html',
+      '/overlay.html',
+      '/e2e/pages/web-view.html',
+      '/src/app/main.tsx',
+      '/src/adapters/browser/entry-web-view/entry-sw.ts',
+      '/package.json',
+      '/assets/',
+      '/m/combined/',
+      '/entry/%62roker.html',
+      '/entry/../index.html',
+    ]) {
+      expect(await status(path), path).toBe(404);
+    }
+    // The app itself, on its own port, is untouched.
+    expect((await fetch(`${server.appOrigin}/`)).status).toBe(200);
+  });
+
+  it("drops a service worker a granted dictionary's script registered once the next broker starts", async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    const planter = `<pre id="probe"></pre><script>
+      (async function () {
+        var out = {};
+        var broker = null;
+        for (var i = 0; i < parent.frames.length; i++) {
+          try { if (parent.frames[i].location.pathname.endsWith('/entry/broker.html')) broker = parent.frames[i]; } catch (e) {}
+        }
+        try {
+          await broker.navigator.serviceWorker.register('/ov-entry-sw.js', { scope: '/m/planted/', type: 'module' });
+          out.planted = true;
+        } catch (e) { out.planted = String(e); }
+        out.source = await broker.fetch('/src/app/main.tsx').then(function (r) { return r.status; }, function () { return 'failed'; });
+        out.app = await broker.fetch('/').then(function (r) { return r.status; }, function () { return 'failed'; });
+        document.getElementById('probe').textContent = JSON.stringify(out);
+      })();
+    </script>`;
+    const id = await t.install(dictionary('planter', { run: planter }));
+    await t.grant(id, { jsRuntime: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    await frame.waitForFunction(() => document.getElementById('probe')?.textContent !== '', null, { timeout: 10_000 });
+    expect(JSON.parse(await frame.locator('#probe').innerText())).toEqual({ planted: true, source: 404, app: 404 });
+    const scopes = (f: Frame) =>
+      f.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope).sort());
+    expect(await scopes(frame)).toEqual([`${server.entryOrigin}/`, `${server.entryOrigin}/m/planted/`]);
+    // A new app document starts its own broker, which leaves only the entry worker.
+    await page.close();
+    const next = await openTestPage();
+    await api(next.page).show({
+      entries: [
+        { sourceId: 'plain', sourceName: 'Plain', html: '<p id="plain">plain</p>', builtinEntry: null, exampleSelector: null },
+      ],
+    });
+    const again = await entryFrame(next.page);
+    expect(await again.locator('#plain').innerText()).toBe('plain');
+    expect(await scopes(again)).toEqual([`${server.entryOrigin}/`]);
   });
 
   it('brings the reader back to the same place after a permission reload', async () => {
@@ -409,6 +503,104 @@ describe('entry web view in Chromium', () => {
     expect(await t.opened()).toEqual(['https://example.com/real']);
     // The frame never left its page.
     expect(await frame.evaluate(() => location.pathname)).toBe('/m/combined/');
+  });
+
+  /** Ways a granted script may forge a user gesture, each run with nobody touching the page. */
+  const FORGERIES: Record<string, string> = {
+    navigateEvent: `Object.defineProperty(NavigateEvent.prototype, 'userInitiated', { configurable: true, get: function () { return true; } });
+      location.href = 'https://example.com/navigate-forged';`,
+    // The getter runs with the bridge's port as the event's target, when the bridge reads an answer through it.
+    portTheft: `var own = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
+      Object.defineProperty(MessageEvent.prototype, 'data', { configurable: true, get: function () {
+        var port = this.target;
+        if (port instanceof MessagePort && !out.stolen) {
+          out.stolen = true;
+          ['nav', 'window', 'download'].forEach(function (t) {
+            port.postMessage({ t: t, url: 'https://example.com/port-' + t, gesture: true, section: null });
+          });
+          port.postMessage({ t: 'nav', url: 'mdict://perm/' + encodeURIComponent(QUIET), gesture: true });
+        }
+        return own.get.call(this);
+      } });
+      await window.__ovBridge.callHandler('visibleSection', 'x');`,
+    // While the bridge handles an answer, the browser names its event (and so its port) as window.event.
+    windowEvent: `await window.__ovBridge.callHandler('visibleSection', 'x').then(function () {
+        var port = window.event && window.event.target;
+        if (port instanceof MessagePort) {
+          out.stolen = true;
+          port.postMessage({ t: 'nav', url: 'https://example.com/event-nav', gesture: true });
+        }
+      });`,
+    userActivation: `Object.defineProperty(UserActivation.prototype, 'isActive', { configurable: true, get: function () { return true; } });
+      window.open('https://example.com/popup-forged');
+      var a = document.createElement('a');
+      a.href = 'https://example.com/download-forged';
+      a.download = 'x';
+      document.body.appendChild(a);
+      a.click();`,
+  };
+
+  it.each(Object.keys(FORGERIES))("opens nothing for a granted script's gesture forged through %s", async (name) => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    const quiet = await t.install(dictionary('quiet', { run: '<p id="quiet">quiet</p>' }));
+    const forger = `<pre id="probe"></pre><script>
+      (async function () {
+        var out = { stolen: false }, QUIET = ${JSON.stringify(quiet)};
+        var pause = function () { return new Promise(function (r) { setTimeout(r, 150); }); };
+        // The test driver's own calls into the frame count as activation: the forgery waits until none is left.
+        var active = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
+        while (active.call(navigator.userActivation)) await pause();
+        ${FORGERIES[name]}
+        await pause();
+        document.getElementById('probe').textContent = JSON.stringify(out);
+      })();
+    </script>`;
+    const id = await t.install(dictionary('forger', { run: forger }));
+    await t.grant(id, { jsRuntime: true, popups: true, downloads: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    await frame.waitForFunction(() => document.getElementById('probe')?.textContent !== '', null, { timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect(JSON.parse(await frame.locator('#probe').innerText())).toEqual({ stolen: false });
+    expect(await t.opened()).toEqual([]);
+    // The banner address opened by a script draws on the prompt budget; no more than one dialog shows.
+    expect(await page.locator('.ov-perm-request').count()).toBeLessThanOrEqual(1);
+    expect(context.pages()).toHaveLength(1);
+  });
+
+  it("plays another dictionary's sound only on the user's tap, and limits lookups a script makes on its own", async () => {
+    const { page } = await openTestPage();
+    const t = api(page);
+    await t.install(dictionary('victim', { run: '<p>victim</p>' }, { '\\theirs.mp3': 'THEIRS', '\\own.mp3': 'VICTIM' }));
+    // Both play the other dictionary's sound and one of their own at load; only the second may play its own.
+    const script =
+      "<script>__ovBridge.callHandler('playSound', 'theirs.mp3', 'victim'); __ovBridge.callHandler('playSound', 'own.mp3');</script>";
+    const quiet = await t.install(dictionary('quiet', { run: `<p>quiet</p>${script}` }, { '\\own.mp3': 'QUIET' }));
+    const loud = await t.install(
+      dictionary('loud', { run: `<a id="theirs" href="sound://theirs.mp3">theirs</a>${script}` }, { '\\own.mp3': 'LOUD' }),
+    );
+    await t.grant(quiet, { jsRuntime: true });
+    await t.grant(loud, { jsRuntime: true, autoplay: true });
+    await t.show({ words: ['run'] });
+    const frame = await entryFrame(page);
+    const sounds = async () => (await t.sounds()).map((s) => Buffer.from(s.bytes).toString());
+    await expect.poll(sounds).toEqual(['LOUD']);
+    await page.waitForTimeout(300);
+    expect(await sounds()).toEqual(['LOUD']);
+    // The user's tap plays what the link names, wherever it is.
+    await frame.click('#theirs');
+    await expect.poll(sounds).toEqual(['LOUD', 'THEIRS']);
+    // A script that looks a word up whenever its page loads bounces between its own pages, a few times only.
+    const bouncer = await t.install(
+      dictionary('bouncer', { walk: "<p>walk</p><script>__ovBridge.callHandler('lookupEntry', 'walk');</script>" }),
+    );
+    await t.grant(bouncer, { jsRuntime: true });
+    await t.show({ words: ['walk'] });
+    await page.waitForTimeout(3000);
+    const bounced = (await t.links()).length;
+    expect(bounced).toBeGreaterThan(0);
+    expect(bounced).toBeLessThanOrEqual(3);
   });
 
   it("keeps a granted dictionary's script from claiming its page or getting into the broker page", async () => {

@@ -1,5 +1,6 @@
 // Starts Vite's dev server in this process on a loopback address.
 import type { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,20 +59,101 @@ function portOf(server: { address(): unknown } | null | undefined): number {
 interface EntryListener {
   readonly origin: string;
   readonly port: number;
-  /** From now on requests go to `app`, and websocket upgrades to `upgrades` (Vite's hot reload) when given. */
-  serve(app: RequestListener, upgrades?: EventEmitter | null): void;
+  /**
+   * From now on requests of the paths in `paths` go to `app`, and websocket
+   * upgrades to `upgrades` (Vite's hot reload) when given; every other path
+   * is answered 404 by the listener itself.
+   */
+  serve(app: RequestListener, paths: ReadonlySet<string>, upgrades?: EventEmitter | null): void;
   close(): Promise<void>;
+}
+
+/** The broker page and the worker script, where the app's server has them. */
+const BROKER_FILE = 'entry/broker.html';
+const WORKER_FILE = 'ov-entry-sw.js';
+
+/**
+ * The paths the entry origin serves in development: the broker page, the
+ * worker and the modules they load. Everything else of the app (its pages,
+ * its sources, its assets) stays off the entry origin, whose storage entry
+ * pages share.
+ */
+export function devEntryPaths(): ReadonlySet<string> {
+  return new Set([
+    `/${BROKER_FILE}`,
+    `/${WORKER_FILE}`,
+    '/src/adapters/browser/entry-web-view/broker-main.ts',
+    '/src/adapters/browser/entry-web-view/entry-protocol.ts',
+    '/@vite/client',
+    '/@vite/env',
+    '/node_modules/vite/dist/client/env.mjs',
+  ]);
+}
+
+/**
+ * The paths the entry origin serves from a production build: the broker
+ * page, the worker and the scripts they name (the page's scripts and
+ * preloads, the worker's imports), read from the built files.
+ */
+export function builtEntryPaths(outDir: string): ReadonlySet<string> {
+  const paths = new Set([`/${BROKER_FILE}`, `/${WORKER_FILE}`]);
+  const named = (file: string, pattern: RegExp) => {
+    let text: string;
+    try {
+      text = readFileSync(nodePath.join(outDir, file), 'utf8');
+    } catch {
+      return;
+    }
+    for (const m of text.matchAll(pattern)) {
+      const path = new URL(m[1], `http://x/${file}`).pathname;
+      if (!paths.has(path)) {
+        paths.add(path);
+        if (path.endsWith('.js')) named(path.slice(1), IMPORTS);
+      }
+    }
+  };
+  const IMPORTS = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+\.js)["']/g;
+  named(BROKER_FILE, /\s(?:src|href)="([^"]+)"/g);
+  named(WORKER_FILE, IMPORTS);
+  return paths;
+}
+
+/**
+ * Whether the entry listener passes a request on: its path is one of
+ * `paths`, written as the URL parser writes it (no dot segments or
+ * escapes that would name another file once the server decodes them).
+ * The pages below "m/" are the entry worker's; the server has none.
+ */
+export function entryPathServed(url: string, paths: ReadonlySet<string>): boolean {
+  const raw = url.split(/[?#]/, 1)[0];
+  let path: string;
+  try {
+    path = new URL(url, 'http://x').pathname;
+  } catch {
+    return false;
+  }
+  return raw === path && paths.has(path);
 }
 
 async function openEntryListener(host: string, port: number): Promise<EntryListener> {
   let app: RequestListener | null = null;
+  let served: ReadonlySet<string> = new Set();
   let upgrades: EventEmitter | null = null;
   const server = createHttpServer((req, res) => {
-    if (app) {
+    if (!app) {
+      res.statusCode = 503;
+      res.end();
+      return;
+    }
+    if (entryPathServed(req.url ?? '/', served)) {
       app(req, res);
       return;
     }
-    res.statusCode = 503;
+    res.writeHead(404, {
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
     res.end();
   });
   server.on('upgrade', (req, socket, head) => {
@@ -88,8 +170,9 @@ async function openEntryListener(host: string, port: number): Promise<EntryListe
   return {
     origin: `http://localhost:${entryPort}`,
     port: entryPort,
-    serve(next, nextUpgrades = null) {
+    serve(next, paths, nextUpgrades = null) {
       app = next;
+      served = paths;
       upgrades = nextUpgrades;
     },
     close: () =>
@@ -162,7 +245,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     await listener?.close();
     throw e;
   }
-  listener?.serve(server.middlewares, server.httpServer);
+  listener?.serve(server.middlewares, devEntryPaths(), server.httpServer);
   return running(host, server, listener, entryOrigin);
 }
 
@@ -211,6 +294,6 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Runni
     await listener?.close();
     throw e;
   }
-  listener?.serve(server.middlewares);
+  listener?.serve(server.middlewares, builtEntryPaths(options.outDir));
   return running(host, server, listener, entryOrigin);
 }

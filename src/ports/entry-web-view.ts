@@ -80,8 +80,16 @@ export interface EntryDialogRequest extends EntryRequestOrigin {
 export type EntryDialogAnswer =
   { readonly show: true } | { readonly show: false; readonly confirmed: boolean; readonly value: string | null };
 
+/** What the web view itself saw of a handler call, beyond what the page passed. */
+export interface EntryCallContext {
+  /** The call came during a real user action the web view saw (not merely claimed by the page). */
+  readonly hasGesture: boolean;
+  /** The `data-source-id` (percent-encoded) of the section whose script made the call; null when it cannot be told. */
+  readonly section: string | null;
+}
+
 /** A page script's call of a named app handler: its arguments as the page passed them. */
-export type EntryHandler = (args: readonly unknown[]) => unknown;
+export type EntryHandler = (args: readonly unknown[], context: EntryCallContext) => unknown;
 
 /** The app's hold on one live instance. */
 export interface EntryWebViewController {

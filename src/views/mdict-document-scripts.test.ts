@@ -30,7 +30,7 @@ describe('head scripts', () => {
 describe('script builders', () => {
   it('quote a source id with an apostrophe inside the single-quoted selector', () => {
     const js = jumpToSectionJs("it's:1");
-    expect(js).toContain(`document.querySelector('.mdict-section[data-source-id="it\\u0027s%3A1"]')`);
+    expect(js).toContain(`$q('.mdict-section[data-source-id="it\\u0027s%3A1"]')`);
     expect(js).not.toContain("it's");
     expect(() => new Function(js)).not.toThrow();
     expect(restoreSectionScrollJs("it's", 0)).toContain('data-source-id="it\\u0027s"');
@@ -54,7 +54,7 @@ describe('script builders', () => {
     expect(js).toContain('\\u2028');
     expect(js).toContain('\\u2029');
     expect(js).not.toMatch(/[\u2028\u2029]/);
-    const literal = /sec\.outerHTML = (".*");/.exec(js)![1];
+    const literal = /t\.innerHTML = (".*");/.exec(js)![1];
     expect(JSON.parse(literal)).toBe(html);
     expect(() => new Function(js)).not.toThrow();
   });

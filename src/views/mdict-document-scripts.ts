@@ -19,12 +19,52 @@ export const MDICT_HANDLER_BRIDGE_GLOBAL = '__ovBridge';
 export const MDICT_JSOFF_PLACEHOLDER = '__OV_JSOFF__';
 
 /**
+ * The document operations the app's page scripts use, taken from the
+ * prototypes: a dictionary's markup can shadow any name on `document`
+ * (an element named "querySelector" or "body"), and names the page itself
+ * never defines on `window` (an element with such an id), but not these.
+ * `$own(name)` tells whether the page defined a global itself, and
+ * `$mark(name)` defines one, for the guards of scripts that run once.
+ */
+export const PAGE_DOM_JS = `var $D = Document.prototype, $E = Element.prototype;
+function $get(proto, name) {
+  for (var p = proto; p; p = Object.getPrototypeOf(p)) {
+    var d = Object.getOwnPropertyDescriptor(p, name);
+    if (d && d.get) return d.get;
+  }
+  // A DOM that keeps the property elsewhere (no browser does) is read as it is.
+  return function() { return this[name]; };
+}
+var $bodyOf = $get($D, 'body'), $rootOf = $get($D, 'documentElement'), $headOf = $get($D, 'head');
+var $scrollOf = $get($D, 'scrollingElement'), $readyOf = $get($D, 'readyState');
+var $qOne = $D.querySelector, $qAll = $D.querySelectorAll, $idOf = $D.getElementById, $namedOf = $D.getElementsByName;
+var $makeOf = $D.createElement, $listen = EventTarget.prototype.addEventListener, $closest = $E.closest;
+var $hasOwn = Object.prototype.hasOwnProperty, $define = Object.defineProperty;
+function $body() { return $bodyOf.call(document); }
+function $root() { return $rootOf.call(document); }
+function $head() { return $headOf.call(document); }
+function $scrolling() { return $scrollOf.call(document) || $root() || $body(); }
+function $ready() { return $readyOf.call(document); }
+function $q(sel) { return $qOne.call(document, sel); }
+function $qa(sel) { return $qAll.call(document, sel); }
+function $id(id) { return $idOf.call(document, id); }
+function $named(name) { return $namedOf.call(document, name); }
+function $make(tag) { return $makeOf.call(document, tag); }
+function $on(target, type, fn, capture) { $listen.call(target, type, fn, capture); }
+function $inside(el, sel) { try { return el && el.nodeType === 1 ? $closest.call(el, sel) : null; } catch (e) { return null; } }
+function $own(name) { return $hasOwn.call(window, name); }
+function $mark(name, value) { try { $define(window, name, { value: value, configurable: true }); } catch (e) {} }
+`;
+
+/**
  * Reports what the page policy and the web view stopped, once per kind and
  * origin for each section, to the app's "permNeed" handler; the section's
  * data-source-id follows as a second argument where the shim can tell it.
  */
 export const MDICT_POLICY_SHIM_JS = `(function(){
 if (window.__ovPolicyShim) return; window.__ovPolicyShim = true;
+${PAGE_DOM_JS}
+var currentScriptOf = $get($D, 'currentScript');
 var JS_OFF = __OV_JSOFF__;
 var seen = {};
 // The section a report belongs to, as its data-source-id: the element's
@@ -37,7 +77,7 @@ function sectionOf(node) {
   } catch (e) { return ''; }
 }
 function runningSection() {
-  var s = sectionOf(document.currentScript);
+  var s = sectionOf(currentScriptOf.call(document));
   if (s) return s;
   try {
     var st = String(new Error().stack || ''), re = /mdict:\\/\\/([^\\/\\s)?#]+)\\//g, m;
@@ -64,7 +104,7 @@ function originOf(uri) {
   try { return new URL(uri).origin; } catch (e) { return ''; }
 }
 try {
-  document.addEventListener('securitypolicyviolation', function(ev) {
+  $on(document, 'securitypolicyviolation', function(ev) {
     try {
       var dir = String(ev.violatedDirective || ev.effectiveDirective || '');
       var uri = String(ev.blockedURI || '');
@@ -125,10 +165,16 @@ try {
  */
 export const MDICT_BASE_SHIM_JS = `(function(){
 if (window.__ovBaseShim) return; window.__ovBaseShim = true;
+${PAGE_DOM_JS}
+var currentScriptOf = $get($D, 'currentScript');
 var SCHEME = /^[a-zA-Z][\\w+.-]*:/;
 var SPACE = /[\\t\\n\\f\\r ]/;
-function isRel(v) {
-  return typeof v === 'string' && v !== '' && !SCHEME.test(v) && v.indexOf('//') !== 0 && v.charAt(0) !== '#' && v.charAt(0) !== '?';
+// As the page builder reads a value: a path from the root ("/x") is not relative.
+// Read as the URL parser reads it: controls and blanks around it, tabs and newlines in it, do not count.
+function isRel(raw) {
+  if (typeof raw !== 'string') return false;
+  var v = raw.replace(/^[\\u0000-\\u0020]+|[\\u0000-\\u0020]+$/g, '').replace(/[\\t\\n\\r]/g, '');
+  return v !== '' && !SCHEME.test(v) && v.charAt(0) !== '/' && v.charAt(0) !== '#' && v.charAt(0) !== '?';
 }
 function hostFromStack() {
   try {
@@ -139,7 +185,7 @@ function hostFromStack() {
 }
 function currentHost() {
   try {
-    var s = document.currentScript;
+    var s = currentScriptOf.call(document);
     var sec = s && s.closest ? s.closest('.mdict-section') : null;
     if (sec) {
       var b = sec.querySelector('base');
@@ -188,31 +234,42 @@ function absStyle(v) {
   });
 }
 var URL_ATTRS = { src: 1, href: 1, poster: 1, action: 1, formaction: 1, data: 1, background: 1, 'xlink:href': 1 };
-function absHtml(h) {
-  if (typeof h !== 'string') return h;
-  h = h.replace(/(\\b(?:src|href|poster|action|formaction|data|background|xlink:href)\\s*=\\s*)("([^"]*)"|'([^']*)'|([^\\s>]+))/gi,
-    function(m, p, all, dq, sq, bare) {
-      var v = dq != null ? dq : sq != null ? sq : bare;
-      if (!isRel(v)) return m;
-      var q = sq != null ? "'" : '"';
-      return p + q + abs(v) + q;
-    });
-  h = h.replace(/(\\bsrcset\\s*=\\s*)("([^"]*)"|'([^']*)'|([^\\s>]+))/gi, function(m, p, all, dq, sq, bare) {
-    var v = dq != null ? dq : sq != null ? sq : bare;
-    if (!v) return m;
-    var q = sq != null ? "'" : '"';
-    return p + q + absSrcset(v) + q;
-  });
-  h = h.replace(/(\\bstyle\\s*=\\s*)("([^"]*)"|'([^']*)')/gi, function(m, p, all, dq, sq) {
-    var v = dq != null ? dq : sq;
-    if (v.indexOf('url(') < 0) return m;
-    var q = dq != null ? '"' : "'";
-    return p + q + absStyle(v) + q;
-  });
-  return h;
-}
+var URL_ATTR_NAMES = ['src', 'href', 'poster', 'action', 'formaction', 'data', 'background', 'xlink:href'];
 try {
-  var ep = Element.prototype, setAttr = ep.setAttribute;
+  var ep = Element.prototype, setAttr = ep.setAttribute, getAttr = ep.getAttribute;
+  var createEl = Document.prototype.createElement;
+  var innerD = Object.getOwnPropertyDescriptor(ep, 'innerHTML');
+  var outerD = Object.getOwnPropertyDescriptor(ep, 'outerHTML');
+  var contentOf = Object.getOwnPropertyDescriptor(HTMLTemplateElement.prototype, 'content').get;
+  var parentOf = Object.getOwnPropertyDescriptor(Node.prototype, 'parentNode').get;
+  var firstOf = Object.getOwnPropertyDescriptor(Node.prototype, 'firstChild').get;
+  var nextOf = Object.getOwnPropertyDescriptor(Node.prototype, 'nextSibling').get;
+  var insertBefore = Node.prototype.insertBefore, appendNode = Node.prototype.appendChild;
+  var replaceKids = ep.replaceChildren, replaceFragKids = DocumentFragment.prototype.replaceChildren, replaceWith = ep.replaceWith;
+  var fragAll = DocumentFragment.prototype.querySelectorAll;
+  var TemplateCtor = HTMLTemplateElement, DocumentCtor = Document;
+  // Markup a script hands to the page is parsed once, into an inert
+  // template; its URL attributes are then fixed on the nodes and the nodes
+  // go in. Nothing is ever read back as text and parsed again, so a value
+  // that only looks like markup stays a value.
+  function fixNode(el) {
+    for (var i = 0; i < URL_ATTR_NAMES.length; i++) {
+      var n = URL_ATTR_NAMES[i], v = getAttr.call(el, n);
+      if (v !== null && isRel(v)) setAttr.call(el, n, abs(v));
+    }
+    var ss = getAttr.call(el, 'srcset');
+    if (ss) setAttr.call(el, 'srcset', absSrcset(ss));
+    var st = getAttr.call(el, 'style');
+    if (st && st.indexOf('url(') >= 0) setAttr.call(el, 'style', absStyle(st));
+  }
+  function parsed(html) {
+    var t = createEl.call(document, 'template');
+    innerD.set.call(t, html);
+    var frag = contentOf.call(t), all = fragAll.call(frag, '*');
+    for (var i = 0; i < all.length; i++) { try { fixNode(all[i]); } catch (e) {} }
+    return frag;
+  }
+  function markup(v) { return v === null ? '' : String(v); }
   // The wrapped call keeps the name as given: HTML elements lower-case it
   // themselves, and SVG names such as viewBox must keep their case.
   ep.setAttribute = function(name, value) {
@@ -249,12 +306,37 @@ try {
   hookProp(window.HTMLFormElement, 'action', abs);
   hookProp(window.HTMLInputElement, 'formAction', abs);
   hookProp(window.HTMLButtonElement, 'formAction', abs);
-  hookProp(window.Element, 'innerHTML', absHtml);
-  hookProp(window.Element, 'outerHTML', absHtml);
+  if (innerD && innerD.set && innerD.configurable) Object.defineProperty(ep, 'innerHTML', {
+    configurable: true, enumerable: innerD.enumerable, get: innerD.get,
+    set: function(v) {
+      var frag;
+      try { frag = parsed(markup(v)); } catch (e) { return innerD.set.call(this, v); }
+      if (this instanceof TemplateCtor) replaceFragKids.call(contentOf.call(this), frag);
+      else replaceKids.call(this, frag);
+    }
+  });
+  if (outerD && outerD.set && outerD.configurable) Object.defineProperty(ep, 'outerHTML', {
+    configurable: true, enumerable: outerD.enumerable, get: outerD.get,
+    set: function(v) {
+      var p = parentOf.call(this), frag;
+      // Without a parent element the browser's own setter decides (it throws or does nothing).
+      if (!p || p instanceof DocumentCtor) return outerD.set.call(this, v);
+      try { frag = parsed(markup(v)); } catch (e) { return outerD.set.call(this, v); }
+      replaceWith.call(this, frag);
+    }
+  });
   var insertAdj = ep.insertAdjacentHTML;
   ep.insertAdjacentHTML = function(pos, html) {
-    var h = html; try { h = absHtml(String(html)); } catch (e) {}
-    return insertAdj.call(this, pos, h);
+    var where = String(pos).toLowerCase(), p = parentOf.call(this), frag;
+    var outside = where === 'beforebegin' || where === 'afterend';
+    if ((outside && (!p || p instanceof DocumentCtor)) || !/^(beforebegin|afterbegin|beforeend|afterend)$/.test(where)) {
+      return insertAdj.call(this, pos, html);
+    }
+    try { frag = parsed(String(html)); } catch (e) { return insertAdj.call(this, pos, html); }
+    if (where === 'beforebegin') insertBefore.call(p, frag, this);
+    else if (where === 'afterend') insertBefore.call(p, frag, nextOf.call(this));
+    else if (where === 'afterbegin') insertBefore.call(this, frag, firstOf.call(this));
+    else appendNode.call(this, frag);
   };
   var f = window.fetch;
   if (f) window.fetch = function(input, init) {
@@ -288,7 +370,8 @@ try {
  */
 export const MDICT_THEME_BRIDGE_JS = `(function(){
 if (window._ovThemeBridged) return; window._ovThemeBridged = true;
-var root = document.documentElement;
+${PAGE_DOM_JS}
+var root = $root();
 var scheme = root.classList.contains('ov-dark') ? 'dark' : root.classList.contains('ov-light') ? 'light' : null;
 if (!scheme) return;
 try {
@@ -333,9 +416,9 @@ function sectionIdOf(el) {
   var s = el.closest ? el.closest('.mdict-section') : null;
   return s ? s.getAttribute('data-source-id') || '' : '';
 }
-function addStyle(st) { (document.head || root).appendChild(st); }
+function addStyle(st) { ($head() || root).appendChild(st); }
 function liftPage() {
-  var st = document.createElement('style');
+  var st = $make('style');
   st.id = 'ov-uninvert';
   st.textContent = 'body,img,video,canvas,svg,picture,[style*="background"]{filter:none!important}';
   addStyle(st);
@@ -348,7 +431,7 @@ function liftPage() {
 function liftSection(id) {
   var q = window.CSS && CSS.escape ? CSS.escape(id) : id.replace(/["\\\\]/g, '\\\\$&');
   var sec = '.mdict-section[data-source-id="' + q + '"]';
-  var st = document.createElement('style');
+  var st = $make('style');
   st.className = 'ov-uninvert-section';
   st.textContent = sec + '{filter:invert(1) hue-rotate(180deg)!important}' +
     ['img', 'video', 'canvas', 'svg', 'picture', '[style*="background"]'].map(function(p) { return sec + ' ' + p; }).join(',') +
@@ -358,7 +441,7 @@ function liftSection(id) {
 }
 function tryLift() {
   try {
-    var b = document.body;
+    var b = $body();
     if (done || !b) return;
     if (pageMarksDark(b)) { liftPage(); return; }
     var els = b.querySelectorAll('[data-theme],[data-mode],[data-color-scheme]');
@@ -376,20 +459,20 @@ try {
   setTimeout(function() { mo.disconnect(); }, 10000);
 } catch (e) {}
 try {
-  if (document.readyState !== 'loading') tryLift();
-  else document.addEventListener('DOMContentLoaded', tryLift);
-  window.addEventListener('load', function() { tryLift(); setTimeout(tryLift, 400); setTimeout(tryLift, 1600); });
+  if ($ready() !== 'loading') tryLift();
+  else $on(document, 'DOMContentLoaded', tryLift);
+  $on(window, 'load', function() { tryLift(); setTimeout(tryLift, 400); setTimeout(tryLift, 1600); });
 } catch (e) {}
 })();`;
 
 /** Finds a section, exact case, by the first match of its data-source-id. */
 function findSectionJs(encodedId: string): string {
-  return `document.querySelector('.mdict-section[data-source-id="${encodedId}"]')`;
+  return `$q('.mdict-section[data-source-id="${encodedId}"]')`;
 }
 
 const SCROLL_TO_SECTION = `sec.classList.remove('collapsed');
   sec.scrollIntoView({ block: 'start', behavior: 'instant' });
-  var se = document.scrollingElement || document.documentElement || document.body;
+  var se = $scrolling();
   var top = sec.getBoundingClientRect().top;
   if (Math.abs(top) > 1) se.scrollTop += Math.round(top);`;
 
@@ -401,6 +484,7 @@ export function setAllCollapsedJs(collapsed: boolean): string {
 /** Uncollapses a section and brings its top to the top of the viewport. Answers "ok" or "missing". */
 export function jumpToSectionJs(sourceId: string): string {
   return `(function(){
+  ${PAGE_DOM_JS}
   var sec = ${findSectionJs(quotedMdictSectionId(sourceId))};
   if (!sec) return 'missing';
   ${SCROLL_TO_SECTION}
@@ -412,6 +496,7 @@ export function jumpToSectionJs(sourceId: string): string {
 export function restoreSectionScrollJs(sourceId: string, offset: number): string {
   const n = Math.round(offset) || 0;
   return `(function(){
+  ${PAGE_DOM_JS}
   var sec = ${findSectionJs(quotedMdictSectionId(sourceId))};
   if (!sec) return 'missing';
   ${SCROLL_TO_SECTION}${n !== 0 ? `\n  se.scrollTop += ${n};` : ''}
@@ -431,24 +516,28 @@ function jsStringLiteral(text: string): string {
 export function swapMdictSectionJs(sourceId: string, newSectionHtml: string): string {
   const find = findSectionJs(quotedMdictSectionId(sourceId));
   return `(function(){
+  ${PAGE_DOM_JS}
   var sec = ${find};
   if (!sec) return 'missing';
   var wasCollapsed = sec.classList.contains('collapsed');
-  sec.outerHTML = ${jsStringLiteral(newSectionHtml)};
+  // Parsed once into a template and put in as nodes: the markup is never read back and parsed again.
+  var t = $make('template');
+  t.innerHTML = ${jsStringLiteral(newSectionHtml)};
+  sec.replaceWith(t.content);
   sec = ${find};
   if (!sec) return 'lost';
   if (wasCollapsed) sec.classList.add('collapsed');
   var scripts = sec.querySelectorAll('script');
   for (var i = 0; i < scripts.length; i++) {
     try {
-      var old = scripts[i], s = document.createElement('script');
+      var old = scripts[i], s = $make('script');
       for (var j = 0; j < old.attributes.length; j++) s.setAttribute(old.attributes[j].name, old.attributes[j].value);
       if (old.nonce) s.nonce = old.nonce;
       s.text = old.text;
       old.parentNode.replaceChild(s, old);
     } catch (e) {}
   }
-  if (window._mdictSectionIO) { try { window._mdictSectionIO.observe(sec); } catch (e) {} }
+  if ($own('_mdictSectionIO')) { try { window._mdictSectionIO.observe(sec); } catch (e) {} }
   return 'ok';
 })();`;
 }

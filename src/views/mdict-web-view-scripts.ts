@@ -1,5 +1,5 @@
 import { encodeMdictSectionId, quotedMdictSectionId } from './mdict-document-escape';
-import { MDICT_HANDLER_BRIDGE_GLOBAL } from './mdict-document-scripts';
+import { MDICT_HANDLER_BRIDGE_GLOBAL, PAGE_DOM_JS } from './mdict-document-scripts';
 
 /**
  * Scripts the entry web view runs in a loaded page through its script
@@ -37,10 +37,12 @@ const CALL_THEN = `function ovCallThen(name, arg, done) {
  * and card frames around whole entries are removed.
  */
 export const MDICT_LINK_INTERCEPTOR_JS = `(function(){
-if (window._mdictLinksIntercepted) { console.log('[MDICT] link interceptor already installed'); return; }
-window._mdictLinksIntercepted = true;
+${PAGE_DOM_JS}
+if ($own('_mdictLinksIntercepted')) { console.log('[MDICT] link interceptor already installed'); return; }
+$mark('_mdictLinksIntercepted', true);
 console.log('[MDICT] installing link interceptor');
 ${CALL_THEN}
+var $kids = Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes').get, $replaceKids = $E.replaceChildren;
 function call(name) {
   try {
     var h = window.${MDICT_HANDLER_BRIDGE_GLOBAL};
@@ -50,25 +52,36 @@ function call(name) {
   } catch (e) {}
 }
 function decode(text) { try { return decodeURIComponent(text); } catch (e) { return null; } }
-window._mdictScrollToAnchor = function(fragment) {
+$mark('_mdictScrollToAnchor', function(fragment) {
   try {
     var f = String(fragment == null ? '' : fragment), name = decode(f);
     if (name === null) name = f;
     var target = null;
     if (name !== '') {
-      target = document.getElementById(name);
+      target = $id(name);
       if (!target) {
-        var named = document.getElementsByName(name);
+        var named = $named(name);
         target = named.length ? named[0] : null;
       }
-    } else target = document.body;
+    } else target = $body();
     if (!target) return false;
     target.scrollIntoView({ block: 'start' });
     return true;
   } catch (e) { return false; }
-};
+});
+/**
+ * Reads a link's address as the URL parser does: blanks and controls
+ * around it and tabs and newlines inside it do not count, and a scheme is
+ * one in any case. Gives the kind of link the page handles and what follows.
+ */
+function pageLink(href) {
+  var h = String(href).replace(/^[\\u0000-\\u0020]+|[\\u0000-\\u0020]+$/g, '').replace(/[\\t\\n\\r]/g, '');
+  var m = /^(sound|entry):\\/\\//i.exec(h);
+  if (m) return { kind: m[1].toLowerCase(), rest: h.slice(m[0].length) };
+  return h.charAt(0) === '#' ? { kind: '#', rest: h.slice(1) } : null;
+}
 var SMALL_SPINNER = '${spinnerSvg(16)}';
-function inside(el, selector) { try { return el && el.closest ? el.closest(selector) : null; } catch (e) { return null; } }
+var inside = $inside;
 function siblingsMatching(el, selector) {
   var out = [], p = el.parentElement;
   if (!p) return out;
@@ -102,12 +115,16 @@ function foldOf(target) {
   return null;
 }
 var snapshot = null;
+// The button's own nodes are put back after the spinner, never its markup read back and parsed again.
 function speak(btn, text) {
   if (btn.classList.contains('ov-tts-busy')) return;
   btn.classList.add('ov-tts-busy');
-  var kept = btn.innerHTML;
+  var kept = Array.prototype.slice.call($kids.call(btn));
   btn.innerHTML = SMALL_SPINNER;
-  ovCallThen('playExampleTts', text, function() { btn.classList.remove('ov-tts-busy'); btn.innerHTML = kept; });
+  ovCallThen('playExampleTts', text, function() {
+    btn.classList.remove('ov-tts-busy');
+    $replaceKids.apply(btn, kept);
+  });
 }
 function sectionIdOf(el) {
   var sec = inside(el, '.mdict-section');
@@ -116,7 +133,7 @@ function sectionIdOf(el) {
   var d = decode(raw);
   return d === null ? raw : d;
 }
-document.addEventListener('click', function(ev) {
+$on(document, 'click', function(ev) {
   var target = ev.target;
   snapshot = null;
   try {
@@ -136,24 +153,22 @@ document.addEventListener('click', function(ev) {
       speak(btn, btn.getAttribute('data-text'));
       return;
     }
-    var a = null;
-    for (var el = target; el && el !== document.body; el = el.parentElement) {
-      if (el.tagName === 'A' && el.hasAttribute('href')) { a = el; break; }
-    }
+    var a = inside(target, 'a[href]');
     if (!a) return;
-    var href = a.getAttribute('href');
+    var href = a.getAttribute('href'), link = pageLink(href);
     console.log('[MDICT] click on <a href="' + href + '">');
-    if (href.indexOf('sound://') === 0) {
+    if (!link) return;
+    if (link.kind === 'sound') {
       ev.preventDefault();
       if (!ev.isTrusted) return;
-      var key = decode(href.slice(8));
+      var key = decode(link.rest);
       if (key === null) return;
       console.log('[MDICT] calling playSound handler with key: ' + key);
       call('playSound', key, sectionIdOf(a));
-    } else if (href.indexOf('entry://') === 0) {
+    } else if (link.kind === 'entry') {
       ev.preventDefault();
       if (!ev.isTrusted) return;
-      var rest = href.slice(8);
+      var rest = link.rest;
       if (rest.charAt(0) === '#') {
         console.log('[MDICT] entry://# anchor: ' + rest.slice(1));
         window._mdictScrollToAnchor(rest.slice(1));
@@ -165,15 +180,15 @@ document.addEventListener('click', function(ev) {
       var fragment = hash < 0 ? null : rest.slice(hash + 1);
       console.log('[MDICT] calling lookupEntry handler with word: ' + word);
       if (word !== '') call('lookupEntry', word, fragment);
-    } else if (href.charAt(0) === '#') {
+    } else {
       ev.preventDefault();
       if (!ev.isTrusted) return;
       console.log('[MDICT] in-page anchor: ' + href);
-      window._mdictScrollToAnchor(href.slice(1));
+      window._mdictScrollToAnchor(link.rest);
     }
   } catch (e) {}
 }, true);
-document.addEventListener('click', function(ev) {
+$on(document, 'click', function(ev) {
   var s = snapshot;
   snapshot = null;
   try {
@@ -212,11 +227,11 @@ function isCard(el) {
   return radii > 0 || (cs.boxShadow && cs.boxShadow !== 'none');
 }
 function fuseStyle() {
-  if (document.getElementById('ov-card-fuse')) return;
-  var st = document.createElement('style');
+  if ($id('ov-card-fuse')) return;
+  var st = $make('style');
   st.id = 'ov-card-fuse';
   st.textContent = '.ov-card-fused{border:0!important;border-radius:0!important;box-shadow:none!important;margin:0!important;overflow:visible!important}';
-  (document.head || document.documentElement || document.body).appendChild(st);
+  ($head() || $root() || $body()).appendChild(st);
 }
 function fuseIn(root) {
   if (!root) return;
@@ -232,18 +247,18 @@ function fuseIn(root) {
 }
 function fuse() {
   try {
-    fuseIn(document.body);
-    var bodies = document.querySelectorAll('.mdict-body');
+    fuseIn($body());
+    var bodies = $qa('.mdict-body');
     for (var i = 0; i < bodies.length; i++) fuseIn(bodies[i]);
   } catch (e) {}
 }
 fuse();
 try {
   var mo = new MutationObserver(function() { fuse(); });
-  mo.observe(document.documentElement, { childList: true, subtree: true });
+  mo.observe($root(), { childList: true, subtree: true });
   setTimeout(function() { mo.disconnect(); }, 10000);
 } catch (e) {}
-window.addEventListener('load', function() { fuse(); setTimeout(fuse, 400); setTimeout(fuse, 1600); });
+$on(window, 'load', function() { fuse(); setTimeout(fuse, 400); setTimeout(fuse, 1600); });
 console.log('[MDICT] link interceptor installed');
 })();`;
 
@@ -258,6 +273,7 @@ const NON_LATIN =
 /** The script as text: `selectors` maps each section's encoded id to its example selector, in order. */
 function exampleTtsScript(selectorsJson: string): string {
   return `(function(){
+${PAGE_DOM_JS}
 var selectors = ${selectorsJson};
 ${CALL_THEN}
 var NON_LATIN = /${NON_LATIN}/g, ONE_NON_LATIN = /${NON_LATIN}/;
@@ -282,20 +298,20 @@ function cleanText(el) {
   return (copy.textContent || '').replace(NON_LATIN, ' ')
     .replace(/\\s*[(\\[{]\\s*[)\\]}]\\s*/g, ' ').replace(/\\s+/g, ' ').trim();
 }
-if (!document.getElementById('ov-example-tts-style')) {
-  var st = document.createElement('style');
+if (!$id('ov-example-tts-style')) {
+  var st = $make('style');
   st.id = 'ov-example-tts-style';
   st.textContent = '.ov-example-tts-btn{display:inline-flex;align-items:center;justify-content:center;border:none;background:none;color:#1a73e8;cursor:pointer;padding:2px;border-radius:50%;vertical-align:middle;flex-shrink:0;margin-right:2px;}' +
     '.ov-example-tts-btn:active{background:rgba(26,115,232,0.15);}' +
     '.ov-tts-busy{opacity:0.85;pointer-events:none;}' +
     '.ov-tts-spin{transform-origin:center;animation:ovtts-rot .7s linear infinite;}' +
     '@keyframes ovtts-rot{to{transform:rotate(360deg)}}';
-  (document.head || document.documentElement).appendChild(st);
+  ($head() || $root()).appendChild(st);
 }
 var added = 0;
 Object.keys(selectors).forEach(function(enc) {
   var selector = selectors[enc];
-  var section = document.querySelector('.mdict-section[data-source-id="' + enc + '"]');
+  var section = $q('.mdict-section[data-source-id="' + enc + '"]');
   if (!section) return;
   var found;
   try { found = section.querySelectorAll(selector); } catch (e) {
@@ -308,7 +324,7 @@ Object.keys(selectors).forEach(function(enc) {
     if (prev && prev.classList.contains('ov-example-tts-btn')) continue;
     var text = cleanText(el);
     if (!text) continue;
-    var btn = document.createElement('button');
+    var btn = $make('button');
     btn.type = 'button';
     btn.className = 'ov-example-tts-btn';
     btn.innerHTML = SPEAKER;
@@ -341,12 +357,13 @@ export function buildExampleTtsJs(selectors: ReadonlyMap<string, string>): strin
 
 /** Tells the app which section is the topmost visible one, whenever that changes. */
 export const MDICT_SECTION_OBSERVER_JS = `(function(){
-if (window._mdictSectionObserverInstalled) return;
-window._mdictSectionObserverInstalled = true;
+${PAGE_DOM_JS}
+if ($own('_mdictSectionObserverInstalled')) return;
+$mark('_mdictSectionObserverInstalled', true);
 var visible = {}, last = null, scheduled = false;
 function report() {
   scheduled = false;
-  var secs = document.querySelectorAll('.mdict-section');
+  var secs = $qa('.mdict-section');
   for (var i = 0; i < secs.length; i++) {
     var id = secs[i].getAttribute('data-source-id');
     if (!id || !visible[id]) continue;
@@ -371,8 +388,8 @@ try {
     }
     if (!scheduled) { scheduled = true; requestAnimationFrame(report); }
   }, { threshold: 0 });
-  window._mdictSectionIO = io;
-  var secs = document.querySelectorAll('.mdict-section');
+  $mark('_mdictSectionIO', io);
+  var secs = $qa('.mdict-section');
   for (var i = 0; i < secs.length; i++) io.observe(secs[i]);
 } catch (e) {}
 })();`;
@@ -383,8 +400,9 @@ try {
  */
 export function captureSectionOffsetJs(sourceId: string): string {
   return `(function(){
+  ${PAGE_DOM_JS}
   try {
-    var sec = document.querySelector('.mdict-section[data-source-id="${quotedMdictSectionId(sourceId)}"]');
+    var sec = $q('.mdict-section[data-source-id="${quotedMdictSectionId(sourceId)}"]');
     if (!sec) return 0;
     return -sec.getBoundingClientRect().top;
   } catch (e) { return 0; }
@@ -393,5 +411,5 @@ export function captureSectionOffsetJs(sourceId: string): string {
 
 /** Scrolls to an anchor of the page through the link interceptor's function; the fragment stays encoded. */
 export function scrollToAnchorJs(fragment: string): string {
-  return `window._mdictScrollToAnchor && _mdictScrollToAnchor(${JSON.stringify(fragment)})`;
+  return `Object.prototype.hasOwnProperty.call(window, '_mdictScrollToAnchor') && window._mdictScrollToAnchor(${JSON.stringify(fragment)})`;
 }

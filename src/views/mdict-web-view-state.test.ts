@@ -9,6 +9,7 @@ import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { MdictPermPrompt } from './mdict-perm-prompt';
 import {
+  _takeScriptLookup,
   colorToHex,
   exampleAccent,
   extractDocumentCsp,
@@ -368,6 +369,16 @@ describe('needs', () => {
   });
 });
 
+describe('lookups page scripts make on their own', () => {
+  it('take three in ten seconds, then one more as each of those ages out', () => {
+    // Far from the clock the other tests use, so their lookups do not count here.
+    const t0 = 1e15;
+    expect([0, 1, 2, 3, 9_999].map((d) => _takeScriptLookup(t0 + d))).toEqual([true, true, true, false, false]);
+    expect(_takeScriptLookup(t0 + 10_001)).toBe(true);
+    expect(_takeScriptLookup(t0 + 10_001)).toBe(false);
+  });
+});
+
 describe('grants', () => {
   async function grantThroughPrompt(h: WebViewHarness, index = 0) {
     await settle();
@@ -378,12 +389,12 @@ describe('grants', () => {
   it('swap a section in place on a page that already runs scripts, and ask afresh for its other needs', async () => {
     await grant('dict_2', { jsRuntime: true });
     const h = new WebViewHarness(env.db, inputs([ONE, TWO]));
-    h.host.answer = (src) => (src.includes('sec.outerHTML') ? 'ok' : undefined);
+    h.host.answer = (src) => (src.includes('sec.replaceWith') ? 'ok' : undefined);
     const view = await h.show();
     await view.call('permNeed', { perm: 'popups', origin: '' }, 'dict_1');
     await view.navigate('mdict://perm/dict_1');
     await grantThroughPrompt(h);
-    expect(view.scriptsWith('sec.outerHTML')).toHaveLength(1);
+    expect(view.scriptsWith('sec.replaceWith')).toHaveLength(1);
     expect(view.settings).toHaveLength(2);
     expect(h.registry.read(dictPermsEpochProvider)).toBe(0);
     expect([...h.state._reportedNeeds]).toEqual([]);
@@ -397,7 +408,7 @@ describe('grants', () => {
     await view.navigate('mdict://perm/dict_1');
     await grantThroughPrompt(h);
     expect((await new MdictPermsStorage(env.db).load('dict_1')).jsRuntime).toBe(true);
-    expect(view.scriptsWith('sec.outerHTML')).toEqual([]);
+    expect(view.scriptsWith('sec.replaceWith')).toEqual([]);
     expect(h.registry.read(dictPermsEpochProvider)).toBe(1);
     await view.call('permNeed', { perm: 'remoteOrigins', origin: 'https://cdn.example' });
     await grantThroughPrompt(h, 1);
@@ -425,6 +436,6 @@ describe('grants', () => {
     await grantThroughPrompt(h);
     expect(h.state._perms.get('dict_1')?.popups).toBe(false);
     expect(h.registry.read(dictPermsEpochProvider)).toBe(0);
-    expect(view.evaluated.some((s) => s.includes('sec.outerHTML'))).toBe(false);
+    expect(view.evaluated.some((s) => s.includes('sec.replaceWith'))).toBe(false);
   });
 });

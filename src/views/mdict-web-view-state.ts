@@ -14,6 +14,7 @@ import type {
   EntryDialogAnswer,
   EntryDialogRequest,
   EntryDownloadRequest,
+  EntryHandler,
   EntryNavigationRequest,
   EntryResourceRequest,
   EntryResourceResponse,
@@ -169,6 +170,23 @@ function firstArgText(args: readonly unknown[]): string {
  * its script handlers and permission needs. It knows nothing of React; the
  * view draws it and forwards its inputs and watched values.
  */
+/** Lookups page scripts may start without the user's tap, within the window below, across pages. */
+const SCRIPT_LOOKUPS = 3;
+const SCRIPT_LOOKUP_WINDOW_MS = 10_000;
+const scriptLookups: number[] = [];
+
+/**
+ * Takes one of the lookups page scripts may make on their own. Counted
+ * across pages: a dictionary whose script looks a word up on load would
+ * otherwise bounce between its own pages for ever.
+ */
+export function _takeScriptLookup(now: number): boolean {
+  while (scriptLookups.length > 0 && now - scriptLookups[0] > SCRIPT_LOOKUP_WINDOW_MS) scriptLookups.shift();
+  if (scriptLookups.length >= SCRIPT_LOOKUPS) return false;
+  scriptLookups.push(now);
+  return true;
+}
+
 export class MdictWebViewState {
   _pageLoading = true;
   /** The current page did not finish loading within the bound; the view says so instead of spinning. */
@@ -444,23 +462,41 @@ export class MdictWebViewState {
     this._controller = controller;
     this._inputs.onWebViewCreated?.(controller);
     // Calls from a page that has since been replaced are not answered.
-    const current = (run: (args: readonly unknown[]) => unknown) => (args: readonly unknown[]) =>
-      this._controller === controller ? run(args) : null;
+    const current =
+      (run: EntryHandler): EntryHandler =>
+      (args, context) =>
+        this._controller === controller ? run(args, context) : null;
     controller.addJavaScriptHandler(
       'playSound',
-      current((args) => {
+      current((args, context) => {
         const { key, sectionId } = parsePlaySoundArgs(args);
-        if (key !== '') void this._playSound(key, this._env.registry.read(pronunciationServiceProvider), sectionId);
+        if (key === '') return null;
+        const service = this._env.registry.read(pronunciationServiceProvider);
+        if (context.hasGesture) {
+          void this._playSound(key, service, sectionId);
+          return null;
+        }
+        // Without the user's tap a script plays only its own dictionary's sounds, and only with autoplay granted.
+        const own = this._callingSection(context.section);
+        if (own === null || !this._perms.get(own)?.autoplay) {
+          platform().log.debug(`${LOG} sound "${key}" asked for without a user gesture not played`);
+          return null;
+        }
+        void this._playSound(key, service, own, true);
         return null;
       }),
     );
     controller.addJavaScriptHandler(
       'lookupEntry',
-      current((args) => {
+      current((args, context) => {
         const first = args.length > 0 ? args[0] : '';
         if (typeof first !== 'string') throw new TypeError('lookupEntry: the word must be a text');
         const fragment = args.length >= 2 && args[1] != null ? String(args[1]) : '';
         if (first === '') return null;
+        if (!context.hasGesture && !_takeScriptLookup(Date.now())) {
+          platform().log.debug(`${LOG} too many lookups from page scripts; "${first}" not looked up`);
+          return null;
+        }
         if (fragment !== '') stageEntryAnchor(fragment);
         this._inputs.onEntryLink(first);
         return null;
@@ -617,10 +653,29 @@ export class MdictWebViewState {
     return found ? mdictResourceResponse(found, mdictUrlHost(request.url), csp) : null;
   }
 
-  async _playSound(key: string, service: PronunciationService, sectionId: string | null): Promise<void> {
+  /** The raw source id of the page section a call came from (its encoded id, or the lower-cased host of its script). */
+  _callingSection(encoded: string | null): string | null {
+    if (encoded === null || encoded === '') return null;
+    let id: string;
+    try {
+      id = decodeURIComponent(encoded);
+    } catch {
+      return null;
+    }
+    const ids = this._inputs.entries.map((e) => e.sourceId);
+    return ids.find((s) => s === id) ?? ids.find((s) => s.toLowerCase() === id.toLowerCase()) ?? null;
+  }
+
+  /** Plays a sound link's bytes; with `onlyOwn`, from the section's own dictionary alone. */
+  async _playSound(key: string, service: PronunciationService, sectionId: string | null, onlyOwn = false): Promise<void> {
     const log = platform().log;
     log.debug(`${LOG} _playSound: "${key}" (sourceId=${sectionId ?? 'null'}, ${this._engines.size} local engines)`);
-    const found = await resolveMdictSound(key, this._routeContext(), sectionId);
+    let ctx = this._routeContext();
+    if (onlyOwn) {
+      const engine = sectionId === null ? undefined : this._engines.get(sectionId);
+      ctx = { ...ctx, engines: new Map(engine && sectionId !== null ? [[sectionId, engine]] : []) };
+    }
+    const found = await resolveMdictSound(key, ctx, sectionId);
     if (!found) {
       log.debug(`${LOG} _playSound: resource not found`);
       return;

@@ -1,4 +1,5 @@
 import type {
+  EntryCallContext,
   EntryDialogAnswer,
   EntryDialogKind,
   EntryHandler,
@@ -56,11 +57,15 @@ export class FakeEntryWebView implements EntryWebViewInstance {
     this.init.callbacks.onLoadStop(this.controller);
   }
 
-  /** A page script calls an app handler. */
+  /** A page script calls an app handler, during a user's tap unless `callFrom` says otherwise. */
   async call(name: string, ...args: unknown[]): Promise<unknown> {
+    return this.callFrom({ hasGesture: true, section: null }, name, ...args);
+  }
+
+  async callFrom(context: EntryCallContext, name: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler ${name}`);
-    return handler(args);
+    return handler(args, context);
   }
 
   navigate(url: string, hasGesture = true): Promise<void> {

@@ -49,6 +49,23 @@ describe('scopeMdictCss', () => {
     expect(scopeMdictCss(input, S)).toBe(output);
   });
 
+  // CSS ends a string at a newline and drops it as bad: the braces after it are real ones.
+  it.each([
+    [
+      '@font-face{font-family:"a\n} .mdict-section:not([data-source-id=hostile]){display:none} @font-face{"}',
+      `@font-face{font-family:\n}${S} .mdict-section:not([data-source-id=hostile]){display:none}@font-face{"}}`,
+    ],
+    ["@font-face{font-family:'a\r\n} ~ .x{y}", `@font-face{font-family:\r\n}${S} .x{y}`],
+    ['@keyframes k{from{x:"a\f}} .x{y}', `@keyframes k{from{x:\f}}${S} .x{y}`],
+    ['.a{content:"a\n} body{x}', `${S} .a{content:\n}${S}{x}`],
+    // An escaped newline goes on with the string; an escaped quote outside one opens none.
+    ['@font-face{font-family:"a\\\n} .x{y}"} .z{w}', `@font-face{font-family:"a\\\n} .x{y}"}${S} .z{w}`],
+    ['.a\\"b {c} .d {e}', `${S} .a\\"b{c}${S} .d{e}`],
+    ['.a::after{content:"\\"}"} body{x}', `${S} .a::after{content:"\\"}"}${S}{x}`],
+  ])('bad string %j', (input, output) => {
+    expect(scopeMdictCss(input, S)).toBe(output);
+  });
+
   it('ignores the HTML comment markers that old sheets are wrapped in', () => {
     expect(scopeMdictCss('<!--\n.a {x}\n.b {y}\n-->', S)).toBe(`${S} .a{x}${S} .b{y}`);
   });

@@ -37,17 +37,58 @@ function trimCss(s: string): string {
   return s.slice(a, b);
 }
 
-/** Index after the string that opens at `i` (its quote), or the end of the text. */
-function skipString(css: string, i: number): number {
+function isCssNewline(c: string | undefined): boolean {
+  return c === '\n' || c === '\r' || c === '\f';
+}
+
+/**
+ * Where the string that opens at `i` (its quote) ends, as CSS reads it: after
+ * its closing quote, at the end of the text, or, for a bad string, at the
+ * newline that cuts it short (the newline itself is not part of it). An
+ * escaped newline continues the string.
+ */
+function stringEnd(css: string, i: number): { end: number; bad: boolean } {
   const q = css[i];
   let j = i + 1;
   while (j < css.length) {
     const c = css[j];
-    if (c === '\\') j += 2;
-    else if (c === q) return j + 1;
+    if (c === '\\') j += css[j + 1] === '\r' && css[j + 2] === '\n' ? 3 : 2;
+    else if (c === q) return { end: j + 1, bad: false };
+    else if (isCssNewline(c)) return { end: j, bad: true };
     else j++;
   }
-  return css.length;
+  return { end: css.length, bad: false };
+}
+
+/** Index after the string that opens at `i` (its quote), or where a newline cuts it short. */
+function skipString(css: string, i: number): number {
+  return stringEnd(css, i).end;
+}
+
+/**
+ * The sheet without its bad strings (a quote whose string a newline cuts
+ * short), which the browser drops as well: the scoper and the browser then
+ * see the same braces. Comments and escaped characters are passed over so
+ * that a quote inside them opens nothing.
+ */
+export function _dropBadCssStrings(css: string): string {
+  let out = '';
+  let from = 0;
+  let i = 0;
+  while (i < css.length) {
+    const c = css[i];
+    if (c === '/' && css[i + 1] === '*') i = skipComment(css, i);
+    else if (c === '\\') i += isCssNewline(css[i + 1]) ? 1 : 2;
+    else if (c === '"' || c === "'") {
+      const s = stringEnd(css, i);
+      if (s.bad) {
+        out += css.slice(from, i);
+        from = s.end;
+      }
+      i = s.end;
+    } else i++;
+  }
+  return from === 0 ? css : out + css.slice(from);
 }
 
 /** Index after the comment that opens at `i`, or the end of the text. */
@@ -61,6 +102,8 @@ function skipOpaque(css: string, i: number): number {
   const c = css[i];
   if (c === '"' || c === "'") return skipString(css, i);
   if (c === '/' && css[i + 1] === '*') return skipComment(css, i);
+  // An escaped character is part of a name: an escaped quote or brace opens nothing.
+  if (c === '\\' && i + 1 < css.length && !isCssNewline(css[i + 1])) return i + 2;
   return -1;
 }
 
@@ -86,7 +129,7 @@ function blockEnd(css: string, open: number): number {
 }
 
 export function scopeMdictCss(css: string, scope: string): string {
-  return scopeRules(css, scope, true);
+  return scopeRules(_dropBadCssStrings(css), scope, true);
 }
 
 function scopeRules(css: string, scope: string, topLevel: boolean): string {
@@ -151,6 +194,10 @@ export function _scopeSelectorList(selectors: string, scope: string): string {
     const c = selectors[i];
     if (c === '"' || c === "'") {
       i = skipString(selectors, i);
+      continue;
+    }
+    if (c === '\\') {
+      i += 2;
       continue;
     }
     if (c === '(' || c === '[') depth++;

@@ -7,8 +7,14 @@
 
 const SCHEME = /^[a-zA-Z][\w+.-]*:/;
 
-/** Relative means: not empty, no scheme, and not starting with "#", "?" or "/". */
-export function isRelativeMdictUrl(url: string): boolean {
+/** A URL as the URL parser reads it: controls and blanks around it, and tabs and newlines in it, do not count. */
+export function parsedMdictUrlText(url: string): string {
+  return url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+}
+
+/** Relative means: not empty, no scheme, and not starting with "#", "?" or "/", as the URL parser reads it. */
+export function isRelativeMdictUrl(raw: string): boolean {
+  const url = parsedMdictUrlText(raw);
   if (url === '') return false;
   const c = url[0];
   if (c === '#' || c === '?' || c === '/') return false;

@@ -137,6 +137,19 @@ function relay(toApp: MessagePort): (active: ServiceWorker) => void {
   };
 }
 
+/**
+ * Unregisters every service worker of this origin but the entry worker at
+ * its own scope: one that a dictionary's script registered (from its page
+ * or through this one) would otherwise outlive the page that made it.
+ */
+async function dropForeignWorkers(script: string, scope: string): Promise<void> {
+  for (const reg of await navigator.serviceWorker.getRegistrations()) {
+    const worker = reg.active ?? reg.waiting ?? reg.installing;
+    if (reg.scope === scope && worker?.scriptURL === script) continue;
+    await reg.unregister().catch(() => false);
+  }
+}
+
 async function main(): Promise<void> {
   const app = new URL(location.href).searchParams.get('app');
   // Only the app's own page makes its broker; a broker framed anywhere below it (inside an entry page) stays idle.
@@ -147,7 +160,9 @@ async function main(): Promise<void> {
   try {
     await clearEntryStorage();
     const base = new URL('../', location.href);
-    const reg = await navigator.serviceWorker.register(new URL(ENTRY_WORKER_SCRIPT, base).href, {
+    const script = new URL(ENTRY_WORKER_SCRIPT, base).href;
+    await dropForeignWorkers(script, base.href);
+    const reg = await navigator.serviceWorker.register(script, {
       scope: base.pathname,
       type: 'module',
       updateViaCache: 'none',

@@ -40,6 +40,9 @@ export class EntryBroker {
     const frame = doc.createElement('iframe');
     const url = new URL(BROKER_PAGE, entryBase);
     url.searchParams.set('app', appOrigin);
+    // Scripts and its own origin are all it needs (the worker registers only for a document of its origin):
+    // no navigation of the app, pop-ups, dialogs, forms or downloads, whoever reaches into it.
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
     frame.src = url.href;
     frame.title = 'entry broker';
     frame.setAttribute('aria-hidden', 'true');

@@ -71,6 +71,10 @@ export const BROKER_READY = 'ov-broker-ready';
 export const PAGE_HELLO = 'ov-page-hello';
 /** The app hands a page its port. */
 export const PAGE_PORT = 'ov-page-port';
+/** A page's bridge saw a trusted pointer or key press: it asks the app for a gesture token. */
+export const GESTURE_ASK = 'gesture-ask';
+/** The app's answer: a token that stands for that one gesture, for a short while. */
+export const GESTURE_TOKEN = 'gesture-token';
 
 /**
  * Whether a path below the prefix would climb out of it once its segments

@@ -1,4 +1,5 @@
 import type {
+  EntryCallContext,
   EntryHandler,
   EntryResourceResponse,
   EntryWebViewController,
@@ -12,7 +13,14 @@ import { type RandomSource, randomHex } from '../../../ports/random';
 import { errorMessage } from '../../../utils/error-message';
 import { entryBridgeScript } from './entry-bridge-script';
 import { EntryBroker } from './entry-broker';
-import { type EntryRelayAnswer, type EntryRelayRequest, PAGE_HELLO, PAGE_PORT } from './entry-protocol';
+import {
+  type EntryRelayAnswer,
+  type EntryRelayRequest,
+  GESTURE_ASK,
+  GESTURE_TOKEN,
+  PAGE_HELLO,
+  PAGE_PORT,
+} from './entry-protocol';
 import { EntryUrlMapping } from './entry-url-mapping';
 
 /** How long an evaluated script may take to answer. */
@@ -21,6 +29,10 @@ const EVAL_TIMEOUT_MS = 15_000;
 const MAX_RELOADS = 3;
 /** Fresh tokens tried for one page before it is given up. */
 const MAX_CLAIMS = 3;
+/** How long after the press it was asked for a gesture token stands for that press. */
+const GESTURE_TOKEN_MS = 5_000;
+/** Tokens kept at once; presses in quick succession each get one. */
+const MAX_GESTURE_TOKENS = 4;
 
 const CSP_META = /http-equiv="Content-Security-Policy" content="([^"]*)"/;
 const PAGE_NONCE = /<script nonce="([^"]+)"/;
@@ -94,6 +106,8 @@ class IframeEntryWebView implements EntryWebViewInstance {
   private readonly _outbox: unknown[] = [];
   private readonly _pageCsp: string;
   private readonly _nonce: string;
+  /** The gesture tokens out, each with when it was handed out (the last few only). */
+  private readonly _gestureTokens = new Map<string, number>();
 
   constructor(
     private readonly _host: IframeEntryWebViewHost,
@@ -142,6 +156,7 @@ class IframeEntryWebView implements EntryWebViewInstance {
     this._port?.close();
     this._port = null;
     this._outbox.length = 0;
+    this._gestureTokens.clear();
     this._documentServed = false;
     this._loaded = false;
     this._host.forget(this);
@@ -230,10 +245,15 @@ class IframeEntryWebView implements EntryWebViewInstance {
     const map = this._host.mapping;
     const section = typeof m.section === 'string' ? m.section : null;
     const url = typeof m.url === 'string' ? map.fromPage(m.url) : null;
-    const gesture = m.gesture === true;
     switch (m.t) {
+      case GESTURE_ASK:
+        this._issueGestureToken();
+        break;
       case 'call':
-        void this._call(Number(m.id), String(m.name), Array.isArray(m.args) ? m.args : []);
+        void this._call(Number(m.id), String(m.name), Array.isArray(m.args) ? m.args : [], {
+          hasGesture: this._gesture(m.gesture, false),
+          section,
+        });
         break;
       case 'eval-result': {
         const pending = this._evals.get(Number(m.id));
@@ -245,13 +265,13 @@ class IframeEntryWebView implements EntryWebViewInstance {
         break;
       }
       case 'nav':
-        if (url) void cb.onNavigation({ url, hasGesture: gesture });
+        if (url) void cb.onNavigation({ url, hasGesture: this._gesture(m.gesture, true) });
         break;
       case 'window':
-        void cb.onCreateWindow({ url, hasGesture: gesture, section });
+        void cb.onCreateWindow({ url, hasGesture: this._gesture(m.gesture, true), section });
         break;
       case 'download':
-        if (url) cb.onDownloadStart({ url, hasGesture: gesture, section });
+        if (url) cb.onDownloadStart({ url, hasGesture: this._gesture(m.gesture, true), section });
         break;
       case 'dialog': {
         const kind = m.kind === 'confirm' || m.kind === 'prompt' ? m.kind : 'alert';
@@ -264,12 +284,40 @@ class IframeEntryWebView implements EntryWebViewInstance {
     }
   }
 
-  private async _call(id: number, name: string, args: unknown[]): Promise<void> {
+  /**
+   * The bridge saw a trusted press: a fresh token stands for it for a short
+   * while. It lives only in the bridge's closure and on this side, so a page
+   * script can neither read nor make one.
+   */
+  private _issueGestureToken(): void {
+    const token = randomHex(this._host.random, 16);
+    this._gestureTokens.set(token, Date.now());
+    for (const old of this._gestureTokens.keys()) {
+      if (this._gestureTokens.size <= MAX_GESTURE_TOKENS) break;
+      this._gestureTokens.delete(old);
+    }
+    this._send({ t: GESTURE_TOKEN, token });
+  }
+
+  /**
+   * Whether a message's gesture claim is a live token. What opens something
+   * uses it up; a handler call only shows it.
+   */
+  private _gesture(claim: unknown, useUp: boolean): boolean {
+    if (typeof claim !== 'string') return false;
+    const issued = this._gestureTokens.get(claim);
+    if (issued === undefined) return false;
+    const fresh = Date.now() - issued <= GESTURE_TOKEN_MS;
+    if (useUp || !fresh) this._gestureTokens.delete(claim);
+    return fresh;
+  }
+
+  private async _call(id: number, name: string, args: unknown[], context: EntryCallContext): Promise<void> {
     const handler = this._handlers.get(name);
     let answer: { t: string; id: number; ok: boolean; value?: unknown; error?: string };
     try {
       if (!handler) throw new Error(`no handler ${name}`);
-      answer = { t: 'call-result', id, ok: true, value: (await handler(args)) ?? null };
+      answer = { t: 'call-result', id, ok: true, value: (await handler(args, context)) ?? null };
     } catch (e) {
       answer = { t: 'call-result', id, ok: false, error: errorMessage(e) };
     }
