@@ -72,6 +72,8 @@ export class SyncDevice {
   static async other(sim: ServiceSimulator, name: string, clock: Clock = platform().clock): Promise<SyncDevice> {
     const path = joinPath(await platform().files.documentsDir(), `${name}.db`);
     const db = await openVersionedDatabase(path, APP_DB_VERSION, AppDb._onCreate, AppDb._onUpgrade);
+    // As the app's own database runs.
+    await db.query('PRAGMA journal_mode = WAL');
     return new SyncDevice(db, sim, clock);
   }
 
