@@ -7,8 +7,8 @@
 import { startServiceSimulator } from '../peers/service';
 import { useTempPlatform } from '../src/adapters/node/temp-platform';
 import { MemoryLogger } from '../src/ports/logger';
-import { AppDb } from '../src/services/database/app-db';
 import { SyncDevice } from '../src/services/cloud/testing/sync-device';
+import { AppDb } from '../src/services/database/app-db';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -30,13 +30,10 @@ try {
   const now = Date.now();
   await a.db.transaction(async (tx) => {
     for (let i = 0; i < historyRows; i++) {
-      await tx.execute('INSERT INTO history (word, source, queried_at, updated_at, query_count, owner) VALUES (?, ?, ?, ?, 1, ?)', [
-        `word${i}`,
-        i % 3 === 0 ? 'tooltip' : null,
-        now - i,
-        now - i,
-        uid,
-      ]);
+      await tx.execute(
+        'INSERT INTO history (word, source, queried_at, updated_at, query_count, owner) VALUES (?, ?, ?, ?, 1, ?)',
+        [`word${i}`, i % 3 === 0 ? 'tooltip' : null, now - i, now - i, uid],
+      );
     }
     for (let i = 0; i < wordbookRows; i++) {
       await tx.execute("INSERT INTO wordbook (word, owner, added_at, updated_at, tags) VALUES (?, ?, ?, ?, '')", [

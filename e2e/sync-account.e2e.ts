@@ -93,8 +93,15 @@ describe('account, wordbook and sync', () => {
       await poll(() => page.locator(`${TOP} .ov-account-sent`).innerText()).toBe(`Code sent to ${email}`);
       await shot(page, 'account-code-step');
       const code = service().auth.lastCode(email)?.code as string;
-      // The sixth digit verifies without a tap.
-      await page.locator(`${TOP} [data-ov-field="code"] input`).pressSequentially(code);
+      // Five digits and a tap on Verify do nothing; the sixth digit verifies without a tap.
+      const codeField = page.locator(`${TOP} [data-ov-field="code"] input`);
+      await codeField.pressSequentially(code.slice(0, 5));
+      await page.locator(`${TOP} [data-ov-action="verify"]`).click();
+      await page.waitForTimeout(300);
+      expect(service().requests('/api/v1/auth/session')).toHaveLength(0);
+      await codeField.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(code.slice(5));
       await page.locator(`${TOP} .ov-account-signed-in`).waitFor({ timeout: 20_000 });
       expect(await page.locator(`${TOP} .ov-account-name`).innerText()).toBe(email);
       await shot(page, 'account-signed-in');
@@ -114,6 +121,11 @@ describe('account, wordbook and sync', () => {
       await poll(() => wordbookWords(page)).toEqual(['pear', 'apple']);
       expect(await page.locator('.ov-wordbook-page .ov-wordbook-count').innerText()).toBe('2 words');
       await shot(page, 'wordbook');
+      const filter = page.locator('.ov-wordbook-page ion-searchbar input');
+      await filter.fill('PE');
+      await poll(() => wordbookWords(page)).toEqual(['pear']);
+      expect(await page.locator('.ov-wordbook-page .ov-wordbook-count').innerText()).toBe('2 words');
+      await filter.fill('');
       await swipeToStart(page, '.ov-wordbook-page [data-ov-word="apple"] ion-item');
       const dialog = page.locator('.ov-dialog');
       await poll(() => dialog.locator('.ov-dialog-body').innerText()).toBe('Remove "apple" from wordbook?');
