@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/sync.ts [--history 10000] [--wordbook 2000]
 import { startServiceSimulator } from '../peers/service';
-import { useTempPlatform } from '../src/adapters/node/temp-platform';
+import { useTempPlatform as startTempPlatform } from '../src/adapters/node/temp-platform';
 import { MemoryLogger } from '../src/ports/logger';
 import { SyncDevice } from '../src/services/cloud/testing/sync-device';
 import { AppDb } from '../src/services/database/app-db';
@@ -18,7 +18,7 @@ function arg(name: string, fallback: number): number {
 const historyRows = arg('history', 10_000);
 const wordbookRows = arg('wordbook', 2_000);
 
-const tp = useTempPlatform({ log: new MemoryLogger() });
+const tp = startTempPlatform({ log: new MemoryLogger() });
 const sim = await startServiceSimulator({ mail: null });
 try {
   const a = await SyncDevice.main(sim);

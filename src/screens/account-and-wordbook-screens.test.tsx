@@ -107,7 +107,7 @@ async function setUp(ttsReady: boolean | 'pending') {
 afterEach(async () => {
   await act(async () => root.unmount());
   host.remove();
-  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  for (const t of document.querySelectorAll('ion-toast')) t.remove();
   await fx.dispose();
 });
 
