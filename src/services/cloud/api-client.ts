@@ -1,5 +1,5 @@
 import type { Clock } from '../../ports/clock';
-import type { HttpClient, HttpResponse } from '../../ports/http';
+import type { HttpClient } from '../../ports/http';
 import { platform } from '../../ports/platform';
 
 /** A failure whose text form is its message alone, as sync results and logs show it. */
@@ -95,43 +95,52 @@ export class ApiClient {
     accepted: (status: number) => boolean,
     readJson: boolean,
   ): Promise<JsonObject | undefined> {
-    const controller = new AbortController();
-    const expired = new ApiTimeoutException(method, path, this.limitMs);
-    const timer = this._clock.setTimeout(() => controller.abort(expired), this.limitMs);
-    // The abort reaches the transport, but a transport may still hang on; the race makes the limit hold anyway.
-    const deadline = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(expired), { once: true });
+    return limitRequest(this._clock, this.limitMs, method, path, async (signal) => {
+      const res = await this.http.request({ url: `${this.origin}${path}`, method, headers, body, signal });
+      if (!accepted(res.status)) throw new ApiException(res.status, await res.text());
+      if (!readJson) {
+        await res.cancel().catch(() => undefined);
+        return undefined;
+      }
+      const text = await res.text();
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        throw new ApiFormatException(`${method} ${path} answered with a body that is not JSON`);
+      }
+      if (!isJsonObject(value)) throw new ApiFormatException(`${method} ${path} answered with JSON that is not an object`);
+      return value;
     });
-    deadline.catch(() => undefined);
-    let res: HttpResponse | null = null;
-    try {
-      return await Promise.race([
-        (async () => {
-          res = await this.http.request({ url: `${this.origin}${path}`, method, headers, body, signal: controller.signal });
-          if (!accepted(res.status)) throw new ApiException(res.status, await res.text());
-          if (!readJson) {
-            await res.cancel().catch(() => undefined);
-            return undefined;
-          }
-          const text = await res.text();
-          let value: unknown;
-          try {
-            value = JSON.parse(text);
-          } catch {
-            throw new ApiFormatException(`${method} ${path} answered with a body that is not JSON`);
-          }
-          if (!isJsonObject(value)) throw new ApiFormatException(`${method} ${path} answered with JSON that is not an object`);
-          return value;
-        })(),
-        deadline,
-      ]);
-    } catch (e) {
-      if (controller.signal.aborted) throw expired;
-      throw e;
-    } finally {
-      this._clock.clearTimeout(timer);
-      if (controller.signal.aborted) await (res as HttpResponse | null)?.cancel().catch(() => undefined);
-    }
+  }
+}
+
+/**
+ * Runs one request, head and body, within a time limit: when it expires the
+ * request is aborted and the call fails with `ApiTimeoutException`, even if
+ * the transport does not give up on its own.
+ */
+export async function limitRequest<T>(
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  limitMs: number,
+  method: string,
+  path: string,
+  send: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const expired = new ApiTimeoutException(method, path, limitMs);
+  const timer = clock.setTimeout(() => controller.abort(expired), limitMs);
+  const deadline = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(expired), { once: true });
+  });
+  deadline.catch(() => undefined);
+  try {
+    return await Promise.race([send(controller.signal), deadline]);
+  } catch (e) {
+    if (controller.signal.aborted) throw expired;
+    throw e;
+  } finally {
+    clock.clearTimeout(timer);
   }
 }
 
