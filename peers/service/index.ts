@@ -1,6 +1,6 @@
 // Simulator of the maker's online service for development and tests. It is
 // one HTTP server (peers/core) made of areas: the data host (translation
-// packs) and sign-in with the account; sync, relay, sharing and the speech
+// packs), sign-in with the account, and the sync of history and wordbook; relay, sharing and the speech
 // models join as further areas over the same server, fault script and log.
 // Sign-in codes are "mailed" to this process's console.
 //
@@ -11,6 +11,7 @@ import type { FaultScript } from '../core/faults';
 import { type LoggedRequest, type PeerArea, type ServerSettings, startServer } from '../core/server';
 import { AuthArea } from './auth';
 import { TranslationDataHost } from './data-host';
+import { SyncArea } from './sync';
 
 export type { Fault, FaultAction, FaultKind } from '../core/faults';
 export type {
@@ -24,6 +25,14 @@ export type {
 export { bearerToken, errorReply, jsonReply } from '../core/server';
 export { API_BASE, AuthArea, type SentCode, TEST_ID_TOKEN_PREFIX } from './auth';
 export { MANIFEST_PATH, type ManifestEntry, TRANSLATIONS_PREFIX, TranslationDataHost } from './data-host';
+export {
+  type SimHistoryItem,
+  type SimWordbookItem,
+  SyncArea,
+  type SyncPagingFault,
+  type SyncSettings,
+  type SyncTimeFormat,
+} from './sync';
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,6 +50,8 @@ export interface ServiceSimulatorOptions {
   /** Where sign-in codes are "mailed": the console when absent, nowhere with null. */
   readonly mail?: ((line: string) => void) | null;
   readonly settings?: Partial<ServerSettings>;
+  /** The service's clock (sign-in and sync times); the system's when absent. */
+  readonly now?: () => number;
 }
 
 export interface ServiceSimulator {
@@ -56,6 +67,8 @@ export interface ServiceSimulator {
   readonly translations: TranslationDataHost;
   /** Users, sessions and the codes mailed. */
   readonly auth: AuthArea;
+  /** History and wordbook of every account. */
+  readonly sync: SyncArea;
   /** The logged requests for one path. */
   requests(path: string): LoggedRequest[];
   close(): Promise<void>;
@@ -64,8 +77,9 @@ export interface ServiceSimulator {
 export async function startServiceSimulator(options: ServiceSimulatorOptions = {}): Promise<ServiceSimulator> {
   const dataDir = nodePath.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const translations = new TranslationDataHost(dataDir);
-  const auth = new AuthArea({ mail: options.mail });
-  const server = await startServer([translations, auth, ...(options.areas ?? [])], {
+  const auth = new AuthArea({ mail: options.mail, now: options.now });
+  const sync = new SyncArea(auth, { now: options.now });
+  const server = await startServer([translations, auth, sync, ...(options.areas ?? [])], {
     host: options.host,
     port: options.port,
     settings: options.settings,
@@ -79,6 +93,7 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
     settings: server.settings,
     translations,
     auth,
+    sync,
     requests: server.requests,
     close: () => server.close(),
   };

@@ -15,14 +15,14 @@ import { AppStrings } from '../l10n/app-strings';
 import { FakeClock } from '../ports/clock';
 import { MemoryLogger } from '../ports/logger';
 import { platform } from '../ports/platform';
-import { ApiClient } from '../services/api-client';
+import { ApiClient } from '../services/cloud/api-client';
 import { AuthService } from '../services/cloud/auth-service';
+import { SyncService } from '../services/cloud/sync-service';
 import { AppDb } from '../services/database/app-db';
 import { SettingsDao } from '../services/database/settings-dao';
 import { DesktopLinkService, type DesktopSyncEvent } from '../services/desktop-link/desktop-link-service';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { ServiceCallLog } from '../services/service-call-log';
-import { SyncService } from '../services/sync-service';
 import { TtsFactory } from '../services/tts/tts-factory';
 import { runLookupMain, runMain } from './bootstrap';
 

@@ -13,12 +13,12 @@ import { type Override, ProviderRegistry } from '../config/registry';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
 import type { AuthService } from '../services/cloud/auth-service';
+import { SyncOnResumeObserver, type SyncService } from '../services/cloud/sync-service';
 import { AppDb } from '../services/database/app-db';
 import { CssStorage } from '../services/database/css-storage';
 import { SettingsDao } from '../services/database/settings-dao';
 import { DesktopLinkService, type LinkCssStorage, type LinkDictManager } from '../services/desktop-link/desktop-link-service';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
-import { SyncOnResumeObserver, type SyncService } from '../services/sync-service';
 import { TtsFactory } from '../services/tts/tts-factory';
 import { navigateToWord } from './navigate-to-word';
 

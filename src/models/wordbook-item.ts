@@ -1,3 +1,6 @@
+import type { SqlRow } from '../ports/sql';
+import { intColumn, optionalIntColumn, optionalTextColumn, textColumn } from './row-fields';
+
 /** One wordbook row; times are milliseconds since the epoch. */
 export interface WordbookItem {
   readonly id: number | null;
@@ -11,18 +14,21 @@ export interface WordbookItem {
   readonly owner: string;
 }
 
-const nullableInt = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
-export function wordbookItemFromDb(row: Record<string, unknown>): WordbookItem {
+/**
+ * Reads a `wordbook` row, checking every column's type: a value of another
+ * type is a broken row and fails the read (and so the whole query) with the
+ * column's name, rather than becoming a made-up word or time.
+ */
+export function wordbookItemFromDb(row: SqlRow): WordbookItem {
   return {
-    id: nullableInt(row.id),
-    word: String(row.word),
-    note: row.note === null || row.note === undefined ? null : String(row.note),
-    addedAt: Number(row.added_at),
-    syncedAt: nullableInt(row.synced_at),
-    deletedAt: nullableInt(row.deleted_at),
-    updatedAt: Number(row.updated_at),
-    tags: String(row.tags ?? ''),
-    owner: String(row.owner ?? 'local'),
+    id: optionalIntColumn(row, 'id'),
+    word: textColumn(row, 'word'),
+    note: optionalTextColumn(row, 'note'),
+    addedAt: intColumn(row, 'added_at'),
+    syncedAt: optionalIntColumn(row, 'synced_at'),
+    deletedAt: optionalIntColumn(row, 'deleted_at'),
+    updatedAt: intColumn(row, 'updated_at'),
+    tags: textColumn(row, 'tags'),
+    owner: textColumn(row, 'owner'),
   };
 }

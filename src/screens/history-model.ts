@@ -2,22 +2,22 @@ import type { AsyncValue } from '../config/registry';
 import type { HistoryItem } from '../models/history-item';
 
 /** What the history page's body shows. */
-export type HistoryBody =
+export type HistoryBody<T = HistoryItem> =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error' }
   | { readonly kind: 'empty' }
   | { readonly kind: 'noMatch' }
-  | { readonly kind: 'list'; readonly rows: readonly HistoryItem[] };
+  | { readonly kind: 'list'; readonly rows: readonly T[] };
 
 /** The rows whose word contains the filter, both in lower case; an empty filter keeps every row. */
-export function filterHistory(rows: readonly HistoryItem[], filter: string): readonly HistoryItem[] {
+export function filterHistory<T extends { readonly word: string }>(rows: readonly T[], filter: string): readonly T[] {
   if (filter === '') return rows;
   const wanted = filter.toLowerCase();
   return rows.filter((r) => r.word.toLowerCase().includes(wanted));
 }
 
-/** The body for the provider's value and the filter as typed (not trimmed). */
-export function historyBody(value: AsyncValue<HistoryItem[]>, filter: string): HistoryBody {
+/** The body for the provider's value and the filter as typed (not trimmed); the wordbook page's too. */
+export function historyBody<T extends { readonly word: string }>(value: AsyncValue<T[]>, filter: string): HistoryBody<T> {
   if (value.status === 'loading') return { kind: 'loading' };
   if (value.status === 'error') return { kind: 'error' };
   if (value.value.length === 0) return { kind: 'empty' };

@@ -1,16 +1,15 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { alertCircleOutline, close, searchOutline, timeOutline, trashBinOutline } from 'ionicons/icons';
-import { Fragment, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useNavigator } from '../app/navigator';
 import { useUiContext } from '../app/ui-host';
 import { appStringsProvider, historyProvider } from '../config/providers';
 import { useWatch } from '../config/registry-react';
-import { AppTheme } from '../config/theme';
 import type { HistoryItem } from '../models/history-item';
 import { StringUtils } from '../utils/string-utils';
 import { AppPage } from '../views/app-page';
 import { showClearHistoryConfirm, showRemoveHistoryConfirm } from '../views/clear-history-dialog';
-import { EmptyState } from '../views/empty-state';
+import { FilteredListBody, FilterField } from '../views/filtered-list';
 import '../views/management.css';
 import { WordSummary } from '../views/word-summary';
 import { historyBody, queryCountLabel } from './history-model';
@@ -61,34 +60,20 @@ export function HistoryScreen() {
         </IonButton>
       }
     >
-      <div className="ov-filter-field">
-        <IonSearchbar
-          value={filter}
-          placeholder={strings.get('history.filterHint')}
-          debounce={0}
-          onIonInput={(e) => setFilter(e.detail.value ?? '')}
-        />
-      </div>
-      {body.kind === 'loading' ? (
-        <div className="ov-centered">
-          <IonSpinner />
-        </div>
-      ) : body.kind === 'error' ? (
-        <EmptyState icon={alertCircleOutline} message={strings.get('home.historyLoadFailed')} />
-      ) : body.kind === 'empty' ? (
-        <EmptyState icon={timeOutline} message={strings.get('history.empty')} />
-      ) : body.kind === 'noMatch' ? (
-        <EmptyState icon={searchOutline} message={strings.get('history.noMatch')} />
-      ) : (
-        <IonList lines="none" className="ov-list ov-history-list">
-          {body.rows.map((item, i) => (
-            <Fragment key={`${item.owner}\u0000${item.word}`}>
-              {i > 0 ? AppTheme.listDivider() : null}
-              <HistoryRow item={item} below={<p className="ov-row-time">{StringUtils.formatTimeAgo(item.queriedAt)}</p>} />
-            </Fragment>
-          ))}
-        </IonList>
-      )}
+      <FilterField value={filter} hint={strings.get('history.filterHint')} onChange={setFilter} />
+      <FilteredListBody
+        body={body}
+        className="ov-history-list"
+        states={{
+          error: { icon: alertCircleOutline, message: strings.get('home.historyLoadFailed') },
+          empty: { icon: timeOutline, message: strings.get('history.empty') },
+          noMatch: { icon: searchOutline, message: strings.get('history.noMatch') },
+        }}
+        rowKey={(item) => `${item.owner}\u0000${item.word}`}
+        row={(item) => (
+          <HistoryRow item={item} below={<p className="ov-row-time">{StringUtils.formatTimeAgo(item.queriedAt)}</p>} />
+        )}
+      />
     </AppPage>
   );
 }

@@ -152,17 +152,22 @@ export function SettingsScreen() {
 
   useEffect(() => {
     const auth = registry.read(authServiceProvider);
-    void auth.readSession().then((session) => {
-      if (!context.mounted) return;
-      setAccount((a) => ({ ...a, signedIn: session !== null, email: session?.user.email ?? null }));
-    });
+    const readAccount = () =>
+      void auth.readSession().then((session) => {
+        if (!context.mounted) return;
+        setAccount((a) => ({ ...a, signedIn: session !== null, email: session?.user.email ?? null }));
+      });
+    readAccount();
     void platform()
       .prefs.getBool(OVERLAY_LOOKUP_KEY)
       .then((v) => {
         if (context.mounted) setOverlay(v ?? true);
       });
     return registry.read(syncServiceProvider).statusStream.listen((status) => {
-      if (context.mounted) setSync((s) => onSyncStatus(s, status));
+      if (!context.mounted) return;
+      setSync((s) => onSyncStatus(s, status));
+      // A run starts after every sign-in, here or on the account page.
+      if (status.state === 'syncing') readAccount();
     });
   }, [registry, context]);
 
@@ -368,7 +373,13 @@ export function SettingsScreen() {
         />
 
         <SectionHeader label={strings.get('settings.sectionSync')} />
-        <AccountRow strings={strings} account={account} onSignIn={() => void signIn()} onLogout={() => void logout()} />
+        <AccountRow
+          strings={strings}
+          account={account}
+          onOpen={() => void navigator.pushNamed('/account')}
+          onSignIn={() => void signIn()}
+          onLogout={() => void logout()}
+        />
         <Row
           id="sync-now"
           title={strings.get('settings.syncNow')}
@@ -448,20 +459,30 @@ export function SettingsScreen() {
   );
 }
 
+/** A button inside a tappable row acts alone: the row does not hear the tap. */
+function stopThen(e: { stopPropagation(): void }, action: () => void): void {
+  e.stopPropagation();
+  action();
+}
+
 function AccountRow({
   strings,
   account,
+  onOpen,
   onSignIn,
   onLogout,
 }: {
   readonly strings: AppStrings;
   readonly account: AccountView;
+  /** Opens the account page, where every way of signing in is offered. */
+  readonly onOpen: () => void;
   readonly onSignIn: () => void;
   readonly onLogout: () => void;
 }) {
   return (
     <Row
       id="account"
+      onClick={onOpen}
       title={strings.get(account.signedIn ? 'settings.loggedIn' : 'settings.notLoggedIn')}
       subtitle={account.email ? <span className="ov-account-email">{account.email}</span> : strings.get('settings.signInSync')}
       start={
@@ -474,11 +495,17 @@ function AccountRow({
       }
       end={
         account.signedIn ? (
-          <IonButton slot="end" fill="clear" data-ov-action="logout" onClick={onLogout}>
+          <IonButton slot="end" fill="clear" data-ov-action="logout" onClick={(e) => stopThen(e, onLogout)}>
             {strings.get('settings.logout')}
           </IonButton>
         ) : (
-          <IonButton slot="end" fill="clear" data-ov-action="login" disabled={account.signingIn} onClick={onSignIn}>
+          <IonButton
+            slot="end"
+            fill="clear"
+            data-ov-action="login"
+            disabled={account.signingIn}
+            onClick={(e) => stopThen(e, onSignIn)}
+          >
             {account.signingIn ? <IonSpinner className="ov-small-spinner" /> : strings.get('common.login')}
           </IonButton>
         )

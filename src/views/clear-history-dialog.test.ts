@@ -149,7 +149,7 @@ describe('removing one history word', () => {
 });
 
 describe('clearing the history', () => {
-  it('signed out: clears every owner on the device, marks no other account for deletion, calls no service', async () => {
+  it('signed out: clears every owner on the device, each deletion pending for its account, calls no service', async () => {
     await setUp(false);
     await addHistory('apple', 'local', null);
     await addHistory('pear', 'u2', 5);
@@ -159,8 +159,8 @@ describe('clearing the history', () => {
     expect(await showClearHistoryConfirm(f.context, f.registry)).toBe(true);
     expect(await rowsOf('history')).toEqual([
       { word: 'apple', owner: 'local', deleted: 1, pending: 1 },
-      { word: 'pear', owner: 'u2', deleted: 1, pending: 0 },
-      { word: 'plum', owner: 'u2', deleted: 1, pending: 0 },
+      { word: 'pear', owner: 'u2', deleted: 1, pending: 1 },
+      { word: 'plum', owner: 'u2', deleted: 1, pending: 1 },
     ]);
     expect(sync.calls).toEqual([]);
     expect(f.context.dialogs).toHaveLength(1);
@@ -168,7 +168,7 @@ describe('clearing the history', () => {
     seen();
   });
 
-  it('signed in: only the signed-in owner’s rows are left for upload, then the service is told', async () => {
+  it('signed in: every owner’s deletion is left for upload to its account, then the service is told', async () => {
     await setUp(true);
     await addHistory('apple', 'u1', 5);
     await addHistory('pear', 'u2', 5);
@@ -177,7 +177,7 @@ describe('clearing the history', () => {
     expect(sync.calls).toEqual(['history (live rows: 0)']);
     expect(await rowsOf('history')).toEqual([
       { word: 'apple', owner: 'u1', deleted: 1, pending: 1 },
-      { word: 'pear', owner: 'u2', deleted: 1, pending: 0 },
+      { word: 'pear', owner: 'u2', deleted: 1, pending: 1 },
     ]);
   });
 
@@ -195,18 +195,18 @@ describe('clearing the history', () => {
 });
 
 describe('clearing the wordbook', () => {
-  it('signed in: the service clears first, then every row goes, other accounts not marked for deletion', async () => {
+  it('signed in: every row goes first, each deletion pending for its account, then the service is told', async () => {
     await setUp(true, 'wordbook');
     await addWord('apple', 'u1', 5);
     await addWord('pear', 'u2', 5);
     await addWord('fig', 'local', null);
     f.context.answers.push(true);
     expect(await showClearWordbookConfirm(f.context, f.registry)).toBe(true);
-    expect(sync.calls).toEqual(['wordbook (live rows: 3)']);
+    expect(sync.calls).toEqual(['wordbook (live rows: 0)']);
     expect(await rowsOf('wordbook')).toEqual([
-      { word: 'fig', owner: 'local', deleted: 1, pending: 0 },
+      { word: 'fig', owner: 'local', deleted: 1, pending: 1 },
       { word: 'apple', owner: 'u1', deleted: 1, pending: 1 },
-      { word: 'pear', owner: 'u2', deleted: 1, pending: 0 },
+      { word: 'pear', owner: 'u2', deleted: 1, pending: 1 },
     ]);
     expect(f.registry.read(wordbookProvider)).toEqual(AsyncValue.loading());
   });

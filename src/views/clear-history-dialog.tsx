@@ -162,29 +162,32 @@ async function askClear(
 
 /**
  * Clears the whole history after the typed code. Every owner's rows go from
- * this device; only the current owner's deletion is meant for the service.
+ * this device, each deletion pending for its own account; signed in, the
+ * service's copy is cleared after the local clear.
  */
 export async function showClearHistoryConfirm(context: UiContext, registry: ProviderReader): Promise<boolean> {
   const db = await registry.read(databaseProvider.future);
   const dao = new HistoryDao(db);
   const asked = await askClear(context, registry, () => dao.countAll(), 'home.clearHistory', 'history.clearConfirmDesc');
   if (!asked) return false;
-  const owner = await registry.read(authServiceProvider).getDataOwner();
-  await dao.clearAll(owner);
+  await dao.clearAll();
   registry.invalidate(historyProvider);
   if (asked.signedIn) await registry.read(syncServiceProvider).pushHistoryClear();
   return true;
 }
 
-/** Clears the whole wordbook after the typed code; signed in, the service's copy goes first. */
+/**
+ * Clears the whole wordbook after the typed code. The local clear comes
+ * first: the push that follows sends the removals it made, so the service
+ * deletes those words and the next pull cannot bring them back.
+ */
 export async function showClearWordbookConfirm(context: UiContext, registry: ProviderReader): Promise<boolean> {
   const db = await registry.read(databaseProvider.future);
   const dao = new WordbookDao(db);
   const asked = await askClear(context, registry, () => dao.countAll(), 'settings.clearWordbookQ', 'wordbook.clearConfirmDesc');
   if (!asked) return false;
-  if (asked.signedIn) await registry.read(syncServiceProvider).pushWordbookClear();
-  const owner = await registry.read(authServiceProvider).getDataOwner();
-  await dao.clearAll(owner);
+  await dao.clearAll();
   registry.invalidate(wordbookProvider);
+  if (asked.signedIn) await registry.read(syncServiceProvider).pushWordbookClear();
   return true;
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ServiceSimulator, startServiceSimulator } from '../../../peers/service';
 import { createFetchHttpClient } from '../../adapters/shared/fetch-http';
 import { MemorySecureStore } from '../../adapters/shared/memory-stores';
@@ -429,5 +429,26 @@ describe('GmsAvailability', () => {
   it.each(hosts)('%s → %s', async (_name, host, want) => {
     PlatformChannels.setHost(host);
     expect(await GmsAvailability.isAvailable()).toBe(want);
+  });
+});
+
+describe('AuthService: a service that never answers', () => {
+  it('gives up a code request and the account check after 30 s', async () => {
+    sim.faults.add({ kind: 'hang', path: '/api/v1/auth/magic-link', times: 1 });
+    const sending = auth.sendEmailCode('hung@example.org').then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await vi.waitUntil(() => sim.requests('/api/v1/auth/magic-link').length === 1);
+    clock.advance(30_000);
+    expect(await sending).toBe('ApiTimeoutException: POST /auth/magic-link did not finish within 30 s');
+
+    const session = await signInByEmail('slow@example.org');
+    sim.faults.add({ kind: 'hang', path: '/api/v1/account', times: 1 });
+    const checking = auth.currentSession();
+    await vi.waitUntil(() => sim.requests('/api/v1/account').some((r) => r.status === 0));
+    clock.advance(30_000);
+    // Out of reach: the session stays.
+    expect((await checking)?.sessionToken).toBe(session.sessionToken);
   });
 });

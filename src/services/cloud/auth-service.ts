@@ -6,6 +6,7 @@ import type { Logger } from '../../ports/logger';
 import { platform } from '../../ports/platform';
 import type { SecureStore } from '../../ports/preferences';
 import { PackageInfoSource } from '../platform/package-info';
+import { API_REQUEST_LIMIT_MS, limitRequest } from './api-client';
 import { GooglePlatformException, type GoogleSignInClient, googleSignIn } from './google-sign-in';
 import { serviceApiBase } from './service-origin';
 
@@ -125,13 +126,17 @@ export class AuthService {
     const url = this._url(path);
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (bearer) headers.authorization = `Bearer ${bearer}`;
-    const res = await this._http.request({
-      url,
-      method: method.toUpperCase(),
-      headers,
-      body: payload === undefined ? undefined : JSON.stringify(payload),
+    // A hung service must not leave a sign-in waiting for ever (the account page stays busy meanwhile).
+    return limitRequest(this._clock, API_REQUEST_LIMIT_MS, method.toUpperCase(), path, async (signal) => {
+      const res = await this._http.request({
+        url,
+        method: method.toUpperCase(),
+        headers,
+        body: payload === undefined ? undefined : JSON.stringify(payload),
+        signal,
+      });
+      return { status: res.status, body: await res.text() };
     });
-    return { status: res.status, body: await res.text() };
   }
 
   /** Asks the service to mail a one-time code; the challenge id to verify it with. */
@@ -181,14 +186,18 @@ export class AuthService {
     const session = await this.readSession();
     if (!session) return null;
     try {
-      const res = await this._http.request({
-        url: this._url('/account'),
-        method: 'GET',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${session.sessionToken}` },
+      const status = await limitRequest(this._clock, API_REQUEST_LIMIT_MS, 'GET', '/account', async (signal) => {
+        const res = await this._http.request({
+          url: this._url('/account'),
+          method: 'GET',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${session.sessionToken}` },
+          signal,
+        });
+        // Only the status matters here.
+        await res.cancel().catch(() => undefined);
+        return res.status;
       });
-      // Only the status matters here.
-      await res.cancel().catch(() => undefined);
-      if (res.status === 401) {
+      if (status === 401) {
         await this.clearSession();
         return null;
       }

@@ -49,13 +49,9 @@ export class HistoryDao {
     ]);
   }
 
-  /**
-   * Soft-deletes every present row of every owner. With `syncOwner`, only that
-   * owner's rows are marked for upload: the rows of other accounts on the
-   * device count as known to the service, so their deletion never reaches it.
-   */
-  async clearAll(syncOwner?: string): Promise<void> {
-    await softDeleteAll(this._db, 'history', platform().clock.now(), syncOwner);
+  /** Soft-deletes every present row of every owner, each marked for upload to its own account. */
+  async clearAll(): Promise<void> {
+    await softDeleteAll(this._db, 'history', platform().clock.now());
   }
 
   /** Present rows of every owner. */
@@ -70,14 +66,44 @@ export class HistoryDao {
     return rows.map(HistoryItem.fromDb);
   }
 
-  async markSynced(word: string, owner: string): Promise<void> {
+  /**
+   * Marks the owner's row of a word as agreeing with the service. Given the
+   * row as it was read for upload, only a row still unchanged (same lookup
+   * time, count and deleted time) is marked: a change made while the upload
+   * was on its way stays pending for the next one.
+   */
+  async markSynced(word: string, owner: string, asRead?: HistoryItem): Promise<boolean> {
     const now = platform().clock.now();
-    await this._db.execute('UPDATE history SET synced_at = ? WHERE word = ? AND owner = ?', [now, word, owner]);
+    if (!asRead) {
+      const r = await this._db.execute('UPDATE history SET synced_at = ? WHERE word = ? AND owner = ?', [now, word, owner]);
+      return r.changes > 0;
+    }
+    const r = await this._db.execute(
+      `UPDATE history SET synced_at = ?
+       WHERE word = ? AND owner = ? AND queried_at = ? AND deleted_at IS ? AND COALESCE(query_count, 1) = ?`,
+      [now, word, owner, asRead.queriedAt.getTime(), asRead.deletedAt?.getTime() ?? null, asRead.queryCount],
+    );
+    return r.changes > 0;
   }
 
   async markAllSynced(owner: string): Promise<void> {
     const now = platform().clock.now();
     await this._db.execute('UPDATE history SET synced_at = ? WHERE owner = ?', [now, owner]);
+  }
+
+  /**
+   * After the service's whole history was cleared: marks synced the owner's
+   * pending rows deleted at or before `clearedBy`. A word looked up since (a
+   * live row) or deleted later keeps its change pending.
+   */
+  async markClearedSynced(owner: string, clearedBy: number): Promise<number> {
+    const now = platform().clock.now();
+    const r = await this._db.execute(
+      `UPDATE history SET synced_at = ?
+       WHERE owner = ? AND synced_at IS NULL AND deleted_at IS NOT NULL AND deleted_at <= ?`,
+      [now, owner, clearedBy],
+    );
+    return r.changes;
   }
 
   async getPresentWords(owner: string): Promise<Set<string>> {

@@ -25,24 +25,13 @@ describe.each(['history', 'wordbook'] as const)('softDeleteAll on %s', (table) =
     }
   }
 
-  it('marks every present row for upload without an owner, and leaves deleted rows be', async () => {
+  it('marks every present row of every owner for upload, and leaves deleted rows be', async () => {
     await seed();
-    await softDeleteAll(env.db, table, 100, undefined);
+    await softDeleteAll(env.db, table, 100);
     expect(await rows()).toEqual([
       { word: 'a', owner: 'user-1', synced_at: null, deleted_at: 100 },
       { word: 'b', owner: 'user-2', synced_at: null, deleted_at: 100 },
       { word: 'c', owner: 'user-2', synced_at: null, deleted_at: 100 },
-      { word: 'd', owner: 'user-1', synced_at: 5, deleted_at: 3 },
-    ]);
-  });
-
-  it("marks only the sync owner's rows for upload; other accounts' rows count as known", async () => {
-    await seed();
-    await softDeleteAll(env.db, table, 100, 'user-1');
-    expect(await rows()).toEqual([
-      { word: 'a', owner: 'user-1', synced_at: null, deleted_at: 100 },
-      { word: 'b', owner: 'user-2', synced_at: 5, deleted_at: 100 },
-      { word: 'c', owner: 'user-2', synced_at: 100, deleted_at: 100 },
       { word: 'd', owner: 'user-1', synced_at: 5, deleted_at: 3 },
     ]);
   });

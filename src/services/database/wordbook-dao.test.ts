@@ -62,4 +62,84 @@ describe('WordbookDao', () => {
     expect(row.id).not.toBe(before.id);
     expect((await dao.getAll()).map((w) => `${w.word}/${w.owner}`)).toEqual(['apple/local']);
   });
+
+  it('lists pending rows of one owner, removals included, and marks a row synced only while unchanged', async () => {
+    let now = 1000;
+    const dao = new WordbookDao(env.db, { now: () => now });
+    await dao.add('pear', 'u1');
+    await dao.add('fig', 'u1');
+    await dao.add('fig', 'u2');
+    await dao.removeWord('fig');
+    const pending = await dao.getUnsynced('u1');
+    expect(pending.map((w) => `${w.word}:${w.deletedAt}`).sort()).toEqual(['fig:1000', 'pear:null']);
+    const pear = pending.find((w) => w.word === 'pear');
+    now = 2000;
+    await dao.removeWord('pear');
+    expect(await dao.markSynced('pear', 'u1', pear)).toBe(false);
+    expect(
+      await dao.markSynced(
+        'fig',
+        'u1',
+        pending.find((w) => w.word === 'fig'),
+      ),
+    ).toBe(true);
+    expect((await dao.getUnsynced('u1')).map((w) => w.word)).toEqual(['pear']);
+    await dao.markAllSynced('u1');
+    expect(await dao.getUnsynced('u1')).toEqual([]);
+    expect(await dao.getUnsynced('u2')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'no row: inserted as synced with the service time',
+      null,
+      500,
+      { updated_at: 500, added_at: 500, synced_at: 9000, deleted_at: null },
+    ],
+    ['pending row: untouched', { synced: null, deleted: 300 }, 900, { updated_at: 200, synced_at: null, deleted_at: 300 }],
+    ['synced live row, equal time: untouched', { synced: 5, deleted: null }, 200, { updated_at: 200, synced_at: 5 }],
+    ['synced live row, newer service time: takes it', { synced: 5, deleted: null }, 201, { updated_at: 201, synced_at: 9000 }],
+    ['synced live row, no service time: marked synced', { synced: 5, deleted: null }, null, { updated_at: 200, synced_at: 9000 }],
+    [
+      'removed and uploaded row: revived',
+      { synced: 5, deleted: 300 },
+      100,
+      { updated_at: 100, synced_at: 9000, deleted_at: null },
+    ],
+  ])('upsertFromServer, %s', async (_name, local, serverTime, want) => {
+    if (local) {
+      await env.db.execute(
+        "INSERT INTO wordbook (word, owner, added_at, updated_at, synced_at, deleted_at) VALUES ('w', 'u1', 200, 200, ?, ?)",
+        [local.synced, local.deleted],
+      );
+    }
+    await new WordbookDao(env.db, { now: () => 9000 }).upsertFromServer('w', 'u1', serverTime);
+    const [row] = await env.db.query("SELECT * FROM wordbook WHERE word = 'w' AND owner = 'u1'");
+    expect(row).toMatchObject(want);
+  });
+
+  it('removeMissing drops synced live rows the service lacks in batches of 400, never pending ones', async () => {
+    for (let i = 0; i < 1000; i++) await add(`w${i}`, 'u1', i);
+    await env.db.execute("INSERT INTO wordbook (word, owner, added_at, updated_at) VALUES ('mine', 'u1', 1, 1)");
+    await add('x', 'u2', 1);
+    const statements: string[] = [];
+    const spy = {
+      query: env.db.query.bind(env.db),
+      execute: async (sql: string, params?: readonly unknown[]) => {
+        statements.push(`${(params?.length ?? 0) - 3}`);
+        return env.db.execute(sql, params as never);
+      },
+    } as unknown as typeof env.db;
+    expect(await new WordbookDao(spy, { now: () => 7 }).removeMissing(new Set(['w5']), 'u1')).toBe(999);
+    expect(statements).toEqual(['400', '400', '199']);
+    expect((await new WordbookDao(env.db).getAll()).map((w) => w.word).sort()).toEqual(['mine', 'w5', 'x']);
+    expect(await new WordbookDao(spy).removeMissing(new Set(['w5']), 'u1')).toBe(0);
+    expect(statements).toHaveLength(3);
+  });
+
+  it('fails the whole read on a row with a value of the wrong type', async () => {
+    await add('fine', 'u1', 1);
+    await env.db.execute("INSERT INTO wordbook (word, owner, added_at, updated_at) VALUES ('bad', 'u1', '12abc', 1)");
+    await expect(new WordbookDao(env.db).getAll()).rejects.toThrow('column added_at: expected integer, found string');
+  });
 });
