@@ -11,6 +11,7 @@ import { EmptyState } from '../views/empty-state';
 import { FrequencyGrid } from '../views/frequency-grid';
 import { IpaDisplay } from '../views/ipa-display';
 import '../views/learning.css';
+import { AudioButton } from '../views/audio-button';
 
 /** Re-draws allowed when a random word was shown on this page already; then a repeat is accepted. */
 const MAX_REDRAWS = 8;
@@ -73,7 +74,8 @@ export function WordOfTheDayScreen() {
         <div className="ov-card ov-wotd-page-card">
           <h2 className="ov-headline-small ov-wotd-page-head">
             {e.headword}
-            {/* The US and UK speaker buttons go here once offline speech offers them. */}
+            <AudioButton word={e.headword} accent="us" />
+            <AudioButton word={e.headword} accent="uk" />
           </h2>
           <IpaDisplay uk={e.ukIpa} us={e.usIpa} word={e.headword} />
           {e.finalRank !== null ? <FrequencyGrid rank={e.finalRank} /> : null}

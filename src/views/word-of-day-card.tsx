@@ -9,6 +9,7 @@ import type { BuiltinEntry } from '../services/builtin-dictionary';
 import { WordOfTheDay } from '../services/learning/word-of-the-day';
 import { metaText, summaryLine, todayLabel } from './word-of-day-card-model';
 import './learning.css';
+import { AudioButton } from './audio-button';
 
 /** Shown when the seed list or the dictionary gives no word. */
 export const NO_WORD_TODAY = 'No word available for today';
@@ -99,7 +100,7 @@ export function WordOfTheDayCard() {
       <div className="ov-wotd-line">
         <span className="ov-title-large ov-wotd-headword">{entry.headword}</span>
         {meta ? <span className="ov-wotd-meta">{meta}</span> : null}
-        {/* The speaker button for the headword goes here once offline speech offers one; it takes no space until then. */}
+        <AudioButton word={entry.headword} accent={settings.phoneticAccent === 'uk' ? 'uk' : 'us'} />
       </div>
       {summary ? <p className="ov-body-medium ov-wotd-summary">{summary}</p> : null}
     </div>
