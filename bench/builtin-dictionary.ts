@@ -10,8 +10,8 @@ import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/adapters/node/node-platform';
 import { MemoryLogger } from '../src/ports/logger';
 import { setPlatform } from '../src/ports/platform';
-import { BUILTIN_DB_ASSET, BuiltinDictionary } from '../src/services/builtin-dictionary';
-import { TranslationService } from '../src/services/translation-service';
+import { BUILTIN_DB_ASSET, BuiltinDictionary } from '../src/services/dictionary/builtin-dictionary';
+import { TranslationService } from '../src/services/dictionary/translation-service';
 import { quantile } from './support/quantile';
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');

@@ -18,10 +18,10 @@ import { createNodePlatform } from '../src/adapters/node/node-platform';
 import { type MdictEntrySource, writeMdict } from '../src/mdx/testing/mdict-writer';
 import { MemoryLogger } from '../src/ports/logger';
 import { setPlatform } from '../src/ports/platform';
-import { BUILTIN_DB_ASSET, BuiltinDictionary } from '../src/services/builtin-dictionary';
 import { AppDb } from '../src/services/database/app-db';
-import { DictManager } from '../src/services/dict-manager';
-import { TranslationService } from '../src/services/translation-service';
+import { BUILTIN_DB_ASSET, BuiltinDictionary } from '../src/services/dictionary/builtin-dictionary';
+import { DictManager } from '../src/services/dictionary/dict-manager';
+import { TranslationService } from '../src/services/dictionary/translation-service';
 import { quantile } from './support/quantile';
 
 const KEYS = Number(process.argv[2] ?? 100_000);

@@ -14,12 +14,12 @@ import { MemoryLogger } from '../src/ports/logger';
 import { setPlatform } from '../src/ports/platform';
 import type { SqlStatement } from '../src/ports/sql';
 import { loadReviewSession } from '../src/screens/learning-model';
-import { BUILTIN_DB_ASSET, BuiltinDictionary } from '../src/services/builtin-dictionary';
 import { AppDb } from '../src/services/database/app-db';
+import { BUILTIN_DB_ASSET, BuiltinDictionary } from '../src/services/dictionary/builtin-dictionary';
+import { TranslationService } from '../src/services/dictionary/translation-service';
 import { QuizGenerator } from '../src/services/learning/quiz-generator';
 import { dueReviewCount, readReviewSources, reviewQueueWords } from '../src/services/learning/review-queue';
 import { SrsEngine } from '../src/services/learning/srs-engine';
-import { TranslationService } from '../src/services/translation-service';
 import { seededRandom } from '../src/utils/random';
 import { quantile } from './support/quantile';
 

@@ -9,10 +9,10 @@ import Database from 'better-sqlite3';
 import { useTempPlatform as startTempPlatform } from '../src/adapters/node/temp-platform';
 import { MemoryLogger } from '../src/ports/logger';
 import type { SqlDatabase } from '../src/ports/sql';
-import { BUILTIN_DB_FILE } from '../src/services/builtin-dictionary';
 import { AppDb } from '../src/services/database/app-db';
-import { ReverseLookupService } from '../src/services/reverse-lookup';
-import { TranslationService } from '../src/services/translation-service';
+import { BUILTIN_DB_FILE } from '../src/services/dictionary/builtin-dictionary';
+import { ReverseLookupService } from '../src/services/dictionary/reverse-lookup';
+import { TranslationService } from '../src/services/dictionary/translation-service';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);

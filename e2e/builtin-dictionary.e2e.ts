@@ -36,11 +36,11 @@ function lookupRun(page: Page): Promise<Seen> {
     // Built at run time so the test runner does not rewrite the page's own import().
     const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
     const { BuiltinDictionary } = (await load(
-      '/src/services/builtin-dictionary.ts',
-    )) as typeof import('../src/services/builtin-dictionary');
+      '/src/services/dictionary/builtin-dictionary.ts',
+    )) as typeof import('../src/services/dictionary/builtin-dictionary');
     const { TranslationService } = (await load(
-      '/src/services/translation-service.ts',
-    )) as typeof import('../src/services/translation-service');
+      '/src/services/dictionary/translation-service.ts',
+    )) as typeof import('../src/services/dictionary/translation-service');
     TranslationService.activeLang = 'none';
     const e = await BuiltinDictionary.lookup('run');
     if (!e) throw new Error('no entry for run');

@@ -57,8 +57,8 @@ describe.skipIf(!available)('importing dictionaries from a granted folder', () =
         // Built at run time so the test runner does not rewrite the page's own import().
         const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
         const { StoragePermission, SHARED_STORAGE_ROOT } = (await load(
-          '/src/services/storage-permission.ts',
-        )) as typeof import('../src/services/storage-permission');
+          '/src/services/dictionary/storage-permission.ts',
+        )) as typeof import('../src/services/dictionary/storage-permission');
         const { scanMdictFiles } = (await load(
           '/src/services/mdict/mdict-scan.ts',
         )) as typeof import('../src/services/mdict/mdict-scan');
@@ -66,7 +66,9 @@ describe.skipIf(!available)('importing dictionaries from a granted folder', () =
           '/src/views/directory-picker-model.ts',
         )) as typeof import('../src/views/directory-picker-model');
         const { AppStrings } = (await load('/src/l10n/app-strings.ts')) as typeof import('../src/l10n/app-strings');
-        const { DictManager } = (await load('/src/services/dict-manager.ts')) as typeof import('../src/services/dict-manager');
+        const { DictManager } = (await load(
+          '/src/services/dictionary/dict-manager.ts',
+        )) as typeof import('../src/services/dictionary/dict-manager');
 
         const before = await StoragePermission.hasPermission();
         const granted = await StoragePermission.requestPermission();
@@ -139,9 +141,11 @@ describe.skipIf(!available)('importing dictionaries from a granted folder', () =
       const second = await page.evaluate(async () => {
         const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
         const { StoragePermission } = (await load(
-          '/src/services/storage-permission.ts',
-        )) as typeof import('../src/services/storage-permission');
-        const { DictManager } = (await load('/src/services/dict-manager.ts')) as typeof import('../src/services/dict-manager');
+          '/src/services/dictionary/storage-permission.ts',
+        )) as typeof import('../src/services/dictionary/storage-permission');
+        const { DictManager } = (await load(
+          '/src/services/dictionary/dict-manager.ts',
+        )) as typeof import('../src/services/dictionary/dict-manager');
         const manager = new DictManager(await window.__ovTest!.appDb());
         const r = await manager.lookup('Alpha');
         const gbk = await manager.lookup('跳转->测试');

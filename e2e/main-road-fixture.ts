@@ -79,8 +79,8 @@ export async function openSetUpApp(context: BrowserContext, appUrl: string): Pro
     async () => {
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
       const { TranslationService } = (await load(
-        '/src/services/translation-service.ts',
-      )) as typeof import('../src/services/translation-service');
+        '/src/services/dictionary/translation-service.ts',
+      )) as typeof import('../src/services/dictionary/translation-service');
       return (await TranslationService.installedPacks()).includes('zh-CN');
     },
     null,

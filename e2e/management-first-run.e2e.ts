@@ -58,8 +58,8 @@ describe.skipIf(!ready)('first start', () => {
         );
         const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
         const { TranslationService } = (await load(
-          '/src/services/translation-service.ts',
-        )) as typeof import('../src/services/translation-service');
+          '/src/services/dictionary/translation-service.ts',
+        )) as typeof import('../src/services/dictionary/translation-service');
         return { rows, installed: await TranslationService.installedPacks(), active: TranslationService.activeLang };
       });
       expect(stored.rows).toEqual([

@@ -18,8 +18,8 @@ const appleTranslations = (page: Page) =>
   page.evaluate(async () => {
     const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
     const { BuiltinDictionary } = (await load(
-      '/src/services/builtin-dictionary.ts',
-    )) as typeof import('../src/services/builtin-dictionary');
+      '/src/services/dictionary/builtin-dictionary.ts',
+    )) as typeof import('../src/services/dictionary/builtin-dictionary');
     const entry = await BuiltinDictionary.lookup('apple');
     return (entry?.definitions ?? []).flatMap((d) => d.senses.map((s) => s.translation ?? '')).filter(Boolean);
   });

@@ -30,14 +30,14 @@ function downloadAndLookUp(page: Page): Promise<Seen> {
     // Built at run time so the test runner does not rewrite the page's own import().
     const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
     const { TranslationService } = (await load(
-      '/src/services/translation-service.ts',
-    )) as typeof import('../src/services/translation-service');
+      '/src/services/dictionary/translation-service.ts',
+    )) as typeof import('../src/services/dictionary/translation-service');
     const { BuiltinDictionary } = (await load(
-      '/src/services/builtin-dictionary.ts',
-    )) as typeof import('../src/services/builtin-dictionary');
+      '/src/services/dictionary/builtin-dictionary.ts',
+    )) as typeof import('../src/services/dictionary/builtin-dictionary');
     const { ReverseLookupService } = (await load(
-      '/src/services/reverse-lookup.ts',
-    )) as typeof import('../src/services/reverse-lookup');
+      '/src/services/dictionary/reverse-lookup.ts',
+    )) as typeof import('../src/services/dictionary/reverse-lookup');
 
     TranslationService.activeLang = 'zh-CN';
     const downloaded = await TranslationService.downloadPack('zh-CN');

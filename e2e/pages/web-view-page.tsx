@@ -3,9 +3,7 @@
 // it through window.__ovWebViewTest.
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { Navigator } from '../../src/app/navigator';
 import { bindPlatform, renderRoot } from '../../src/app/render';
-import { UiHost } from '../../src/app/ui-host';
 import {
   appDbProvider,
   dictManagerProvider,
@@ -13,20 +11,22 @@ import {
   mdictPermsStorageProvider,
   pronunciationServiceProvider,
 } from '../../src/config/providers';
-import { ProviderRegistry } from '../../src/config/registry';
 import { AppTheme } from '../../src/config/theme';
 import type { DictResultEntry } from '../../src/models/dict-result';
 import { entryWebViewHost, setEntryWebViewHost } from '../../src/ports/entry-web-view';
 import { joinPath } from '../../src/ports/files';
 import { platform } from '../../src/ports/platform';
 import { DictPermsScreen } from '../../src/screens/dict-perms-screen';
-import { PronunciationService, SilentAudioPlayer } from '../../src/services/audio-service';
 import { AppDb } from '../../src/services/database/app-db';
 import { normalizeMdictPerms } from '../../src/services/mdict/mdict-perms';
 import { MdictRedirect } from '../../src/services/mdict/mdict-redirect';
 import { UrlLauncher } from '../../src/services/platform/url-launcher';
+import { PronunciationService, SilentAudioPlayer } from '../../src/services/tts/audio-service';
 import { TtsFactory } from '../../src/services/tts/tts-factory';
+import { ProviderRegistry } from '../../src/state/registry';
 import { MdictWebView, type MdictWebViewProps } from '../../src/views/mdict-web-view';
+import { Navigator } from '../../src/views/navigator';
+import { UiHost } from '../../src/views/ui-host';
 
 export interface TestDictionary {
   readonly name: string;

@@ -16,7 +16,7 @@ import { TranslationPacksScreen } from '../screens/translation-packs-screen';
 import { WordChallengeScreen } from '../screens/word-challenge-screen';
 import { WordOfTheDayScreen } from '../screens/word-of-the-day-screen';
 import { WordbookScreen } from '../screens/wordbook-screen';
-import type { PageRoute, RouteSettings } from './navigator';
+import type { PageRoute, RouteSettings } from '../views/navigator';
 
 /** The screens without an argument, by route name. */
 const SCREENS: Readonly<Record<string, () => ReactNode>> = {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { appDbProvider, dictManagerProvider, linkTransferProvider, lookupResultProvider } from '../config/providers';
-import { ProviderRegistry } from '../config/registry';
 import { AppTheme } from '../config/theme';
 import { AuthService } from '../services/cloud/auth-service';
 import { AppDb } from '../services/database/app-db';
 import { DesktopLinkService, type LinkTransferEvent } from '../services/desktop-link/desktop-link-service';
 import { idleTransfer, type LinkTransferState } from '../services/desktop-link/link-transfer-state';
-import { DictManager } from '../services/dict-manager';
+import { DictManager } from '../services/dictionary/dict-manager';
+import { ProviderRegistry } from '../state/registry';
 import { brightnessFor, transferDialogShouldOpen } from './app';
 
 let tp: TempPlatform;

@@ -8,17 +8,17 @@ import {
   dictManagerInitializedProvider,
   linkTransferProvider,
 } from '../config/providers';
-import { useListen, useWatch } from '../config/registry-react';
 import { AppTheme, AppThemeContext, type Brightness } from '../config/theme';
 import { textDirection } from '../l10n/app-strings';
 import type { ThemeMode } from '../models/app-settings';
 import { OverlayScreen } from '../overlay/overlay-screen';
 import { platform } from '../ports/platform';
 import type { LinkTransferState } from '../services/desktop-link/link-transfer-state';
+import { useListen, useWatch } from '../state/registry-react';
 import { LinkTransferDialog } from '../views/link-transfer-dialog';
+import { Navigator, type NavigatorKey } from '../views/navigator';
+import { UiHost, useUiContext } from '../views/ui-host';
 import { AppRoutes } from './app-routes';
-import { Navigator, type NavigatorKey } from './navigator';
-import { UiHost, useUiContext } from './ui-host';
 
 /** A transfer dialog opens when a transfer becomes active after none was. */
 export function transferDialogShouldOpen(previous: LinkTransferState | undefined, next: LinkTransferState): boolean {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import { AppProcess } from '../config/process';
 import {
   appDbProvider,
   appSettingsProvider,
@@ -10,7 +9,6 @@ import {
   uiLangProvider,
   wordbookProvider,
 } from '../config/providers';
-import type { ProviderRegistry } from '../config/registry';
 import { AppStrings } from '../l10n/app-strings';
 import { FakeClock } from '../ports/clock';
 import { MemoryLogger } from '../ports/logger';
@@ -24,6 +22,8 @@ import { DesktopLinkService, type DesktopSyncEvent } from '../services/desktop-l
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { ServiceCallLog } from '../services/service-call-log';
 import { TtsFactory } from '../services/tts/tts-factory';
+import { AppProcess } from '../state/process';
+import type { ProviderRegistry } from '../state/registry';
 import { runLookupMain, runMain } from './bootstrap';
 
 let tp: TempPlatform;

@@ -1,4 +1,3 @@
-import { AppProcess } from '../config/process';
 import {
   appDbProvider,
   appSettingsProvider,
@@ -9,7 +8,6 @@ import {
   syncServiceProvider,
   wordbookProvider,
 } from '../config/providers';
-import { type Override, ProviderRegistry } from '../config/registry';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
 import type { AuthService } from '../services/cloud/auth-service';
@@ -20,6 +18,8 @@ import { SettingsDao } from '../services/database/settings-dao';
 import { DesktopLinkService, type LinkCssStorage, type LinkDictManager } from '../services/desktop-link/desktop-link-service';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { TtsFactory } from '../services/tts/tts-factory';
+import { AppProcess } from '../state/process';
+import { type Override, ProviderRegistry } from '../state/registry';
 import { navigateToWord } from './navigate-to-word';
 
 /** The sync interval when the settings table cannot be read at start. */

@@ -1,7 +1,7 @@
 import { installHistoryBackKey } from '../adapters/browser/history-back-key';
+import { pushNavKey } from '../views/navigator';
 import { OrvalisApp } from './app';
 import { runMain } from './bootstrap';
-import { pushNavKey } from './navigator';
 import { renderRoot, start } from './render';
 
 void start(() =>

@@ -1,5 +1,5 @@
 import { platform } from '../ports/platform';
-import { pushNavKey } from './navigator';
+import { pushNavKey } from '../views/navigator';
 
 /**
  * Opens a word on the full app's result page after the next drawn frame,

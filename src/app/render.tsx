@@ -13,14 +13,14 @@ import { createBrowserEntryWebViewHost } from '../adapters/browser/entry-web-vie
 import type { AppSettingsNotifier } from '../config/app-settings-notifier';
 import { buildConfig } from '../config/build-config';
 import { appSettingsProvider } from '../config/providers';
-import type { ProviderRegistry } from '../config/registry';
-import { ProviderScope } from '../config/registry-react';
 import { setAudioOutput } from '../ports/audio-output';
 import { setEntryWebViewHost } from '../ports/entry-web-view';
 import { platform, setPlatform } from '../ports/platform';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { ServiceCallLog } from '../services/service-call-log';
-import { pushNavKey } from './navigator';
+import type { ProviderRegistry } from '../state/registry';
+import { ProviderScope } from '../state/registry-react';
+import { pushNavKey } from '../views/navigator';
 import { renderStartupError } from './startup-error';
 
 declare global {

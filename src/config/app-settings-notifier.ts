@@ -1,6 +1,6 @@
 import { type AppSettings, preLoadSettings, type ThemeMode } from '../models/app-settings';
 import type { SettingsDao } from '../services/database/settings-dao';
-import { StateNotifier } from './state-notifier';
+import { StateNotifier } from '../state/state-notifier';
 
 /** Where the settings push their two languages after every load and change. */
 export interface LanguageTargets {

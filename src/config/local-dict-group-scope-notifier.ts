@@ -1,5 +1,5 @@
 import { DICT_GROUP_SCOPE_KEY, SCOPE_ALL } from '../services/database/dict-group-dao';
-import { StateNotifier } from './state-notifier';
+import { StateNotifier } from '../state/state-notifier';
 
 /** The single settings keys the scope is mirrored in. */
 export interface ScopeSettings {

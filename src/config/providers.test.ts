@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import type { SqlDatabase } from '../ports/sql';
-import { BuiltinDictionary } from '../services/builtin-dictionary';
 import { AppDb } from '../services/database/app-db';
 import { HistoryDao } from '../services/database/history-dao';
 import { SettingsDao } from '../services/database/settings-dao';
-import { DictManager } from '../services/dict-manager';
+import { BuiltinDictionary } from '../services/dictionary/builtin-dictionary';
+import { DictManager } from '../services/dictionary/dict-manager';
+import { TranslationService } from '../services/dictionary/translation-service';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
-import { TranslationService } from '../services/translation-service';
+import { ProviderRegistry } from '../state/registry';
 import {
   accentColorProvider,
   appDbProvider,
@@ -25,7 +26,6 @@ import {
   suggestionProvider,
   uiLangProvider,
 } from './providers';
-import { ProviderRegistry } from './registry';
 
 let tp: TempPlatform;
 let db: SqlDatabase;

@@ -14,13 +14,14 @@ import type { SuggestionItem } from '../models/suggestion-item';
 import type { WordbookItem } from '../models/wordbook-item';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
-import { PronunciationService, SilentAudioPlayer } from '../services/audio-service';
-import { BuiltinDictionary } from '../services/builtin-dictionary';
 import { ApiClient } from '../services/cloud/api-client';
 import { AuthService } from '../services/cloud/auth-service';
+import { CloudDictClient } from '../services/cloud/cloud-dict-client';
+import { CloudDictShareClient } from '../services/cloud/cloud-dict-share-client';
+import { RemoteDictCache } from '../services/cloud/remote-dict-cache';
+import { RemoteDictLookup } from '../services/cloud/remote-dict-lookup';
+import { RemoteDictsNotifier } from '../services/cloud/remote-dicts-notifier';
 import { SyncService } from '../services/cloud/sync-service';
-import { CloudDictClient } from '../services/cloud-dict-client';
-import { CloudDictShareClient } from '../services/cloud-dict-share-client';
 import { AppDb } from '../services/database/app-db';
 import { CssStorage } from '../services/database/css-storage';
 import { DictGroupDao } from '../services/database/dict-group-dao';
@@ -30,10 +31,7 @@ import { SettingsDao } from '../services/database/settings-dao';
 import { WordbookDao } from '../services/database/wordbook-dao';
 import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
 import { LinkTransferNotifier } from '../services/desktop-link/link-transfer-state';
-import { DictManager } from '../services/dict-manager';
-import { dueReviewCount } from '../services/learning/review-queue';
-import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
-import { emptyPcDictLookup, type PcDictLookup } from '../services/pc-dict-lookup';
+import { emptyPcDictLookup, type PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
 import {
   CloudDesktopsNotifier,
   PcDictCustomUrlNotifier,
@@ -41,15 +39,15 @@ import {
   PcDictGroupsNotifier,
   PcDictScopeNotifier,
   PcDictTargetNotifier,
-} from '../services/pc-dict-target';
-import { RemoteDictCache } from '../services/remote-dict-cache';
-import { RemoteDictLookup } from '../services/remote-dict-lookup';
-import { RemoteDictsNotifier } from '../services/remote-dicts-notifier';
-import { ReverseLookupService } from '../services/reverse-lookup';
-import { TranslationService } from '../services/translation-service';
+} from '../services/desktop-link/pc-dict-target';
+import { BuiltinDictionary } from '../services/dictionary/builtin-dictionary';
+import { DictManager } from '../services/dictionary/dict-manager';
+import { ReverseLookupService } from '../services/dictionary/reverse-lookup';
+import { TranslationService } from '../services/dictionary/translation-service';
+import { dueReviewCount } from '../services/learning/review-queue';
+import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
+import { PronunciationService, SilentAudioPlayer } from '../services/tts/audio-service';
 import { TtsFactory } from '../services/tts/tts-factory';
-import { AppSettingsNotifier } from './app-settings-notifier';
-import { LocalDictGroupScopeNotifier } from './local-dict-group-scope-notifier';
 import {
   asyncNotifierProvider,
   futureProvider,
@@ -58,7 +56,9 @@ import {
   provider,
   stateNotifierProvider,
   stateProvider,
-} from './registry';
+} from '../state/registry';
+import { AppSettingsNotifier } from './app-settings-notifier';
+import { LocalDictGroupScopeNotifier } from './local-dict-group-scope-notifier';
 
 // ---------------------------------------------------------------------------
 // Core

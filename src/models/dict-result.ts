@@ -1,4 +1,4 @@
-import type { BuiltinEntry } from '../services/builtin-dictionary';
+import type { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 
 /** The section id of the built-in dictionary (its row in `dict_sources` is "builtin-dictionary"). */
 export const BUILTIN_SECTION_ID = 'builtin';

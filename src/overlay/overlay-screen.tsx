@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import { DictResultScreen } from '../screens/dict-result-screen';
 import { AndroidHost } from '../services/platform/android-host';
+import { useWatch } from '../state/registry-react';
 import { OverlaySearchCard } from './overlay-search-card';
 import './overlay.css';
 

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { backspaceOutline, clipboardOutline, closeOutline, openOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
+import { useWatch } from '../state/registry-react';
 import { clipboardWord, submitSearch } from '../views/search-bar-widget';
 
 export interface OverlaySearchCardProps {

@@ -3,8 +3,6 @@ import { setupIonicReact } from '@ionic/react';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { UiHost } from '../app/ui-host';
 import {
   authServiceProvider,
   pronunciationServiceProvider,
@@ -12,12 +10,14 @@ import {
   ttsReadyProvider,
   wordbookProvider,
 } from '../config/providers';
-import { ProviderScope } from '../config/registry-react';
 import { AuthSession } from '../models/auth-session';
 import { FakeClock } from '../ports/clock';
 import { AuthService } from '../services/cloud/auth-service';
 import { KokoroTtsException } from '../services/tts/kokoro-tts';
+import { ProviderScope } from '../state/registry-react';
 import { AudioButton, PRONUNCIATION_FAILED, PRONUNCIATION_TIMED_OUT, playOutcome } from '../views/audio-button';
+import { Navigator } from '../views/navigator';
+import { UiHost } from '../views/ui-host';
 import { AccountScreen, avatarLetter, codeFieldValue } from './account-screen';
 import { type ManagementFixture, managementFixture } from './testing/management-fixture';
 import { WordbookScreen } from './wordbook-screen';

@@ -1,7 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, logOutOutline, logoGoogle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useUiContext } from '../app/ui-host';
 import {
   appSettingsProvider,
   appStringsProvider,
@@ -9,11 +8,12 @@ import {
   cloudDesktopsProvider,
   syncServiceProvider,
 } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import type { AuthSession } from '../models/auth-session';
 import { AuthException } from '../services/cloud/auth-service';
 import { GmsAvailability } from '../services/cloud/gms-availability';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
+import { useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import './account-screen.css';
 

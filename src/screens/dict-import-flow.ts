@@ -3,7 +3,7 @@ import type { DictSource } from '../models/dict-source';
 import { platform } from '../ports/platform';
 import type { SqlExecutor } from '../ports/sql';
 import { DictSourceDao } from '../services/database/dict-source-dao';
-import { type DictManager, damagedWarning } from '../services/dict-manager';
+import { type DictManager, damagedWarning } from '../services/dictionary/dict-manager';
 import { type MdictScanResult, scanMdictFiles } from '../services/mdict/mdict-scan';
 import { errorMessage } from '../utils/error-message';
 import { leftoverTarget, planImport } from './dict-manager-model';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppStrings } from '../l10n/app-strings';
 import { DictSourceDao } from '../services/database/dict-source-dao';
 import { dictSource } from '../services/database/testing/dict-source-fixture';
-import { BUILTIN_SOURCE_ID, DictManager } from '../services/dict-manager';
+import { BUILTIN_SOURCE_ID, DictManager } from '../services/dictionary/dict-manager';
 import { MdictScanResult } from '../services/mdict/mdict-scan';
 import { writeMdd, writeMdx } from '../services/mdict/testing/mdict-files';
 import { moveItem } from '../utils/move-item';

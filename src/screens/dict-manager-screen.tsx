@@ -21,8 +21,6 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
-import { type UiContext, useUiContext } from '../app/ui-host';
 import {
   appStringsProvider,
   databaseProvider,
@@ -31,19 +29,21 @@ import {
   dictSourcesProvider,
   remoteDictsProvider,
 } from '../config/providers';
-import { AsyncValue } from '../config/registry';
-import { useListen, useWatch } from '../config/registry-react';
 import type { AppStrings } from '../l10n/app-strings';
 import type { DictSource } from '../models/dict-source';
 import { platform } from '../ports/platform';
-import { SHARED_STORAGE_ROOT, StoragePermission } from '../services/storage-permission';
+import { SHARED_STORAGE_ROOT, StoragePermission } from '../services/dictionary/storage-permission';
+import { AsyncValue } from '../state/registry';
+import { useListen, useWatch } from '../state/registry-react';
 import { persistSortOrder } from '../utils/sort-order';
 import { AppPage } from '../views/app-page';
 import { ItemMenuButton, showItemMenu } from '../views/bottom-sheet';
 import { showConfirm } from '../views/confirm-dialog';
 import { DirectoryPicker } from '../views/directory-picker';
 import { EmptyState } from '../views/empty-state';
+import { useNavigator } from '../views/navigator';
 import { onReorderEnd } from '../views/reorder';
+import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { importFromFolder } from './dict-import-flow';
 import { countLine, infoLine, remoteDictsSubtitle, showsSourceList } from './dict-manager-model';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appDbProvider, dictPermsEpochProvider, dictPermsProvider } from '../config/providers';
-import { ProviderRegistry } from '../config/registry';
 import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { applyTrustPreset, MdictPerms } from '../services/mdict/mdict-perms';
+import { ProviderRegistry } from '../state/registry';
 import { savePerms, trustSubtitleKey, withAddedOrigins, withoutOrigin } from './dict-perms-model';
 
 const env = tempAppDbPerTest();

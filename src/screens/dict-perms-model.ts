@@ -1,6 +1,6 @@
 import { dictPermsEpochProvider, mdictPermsStorageProvider } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
 import { type MdictPerms, normalizeOriginInput, type PermKind, trustPresetDrift } from '../services/mdict/mdict-perms';
+import type { ProviderReader } from '../state/registry';
 
 /** The kinds in the order the permissions screen lists them. */
 export const PERMS_ROW_ORDER: readonly PermKind[] = [

@@ -1,5 +1,5 @@
-import type { UiContext } from '../app/ui-host';
 import type { DictSource } from '../models/dict-source';
+import type { UiContext } from '../views/ui-host';
 import { DictPermsScreen } from './dict-perms-screen';
 
 /** Opens the page permissions of one dictionary as a plain page. */

@@ -1,15 +1,15 @@
 import { IonButton, IonCheckbox, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
 import { add, chevronDown, chevronForward, close, refreshOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { type UiContext, useUiContext } from '../app/ui-host';
 import { appStringsProvider, dictPermsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import type { AppStrings } from '../l10n/app-strings';
 import { applyTrustPreset, MdictPerms, type PermKind } from '../services/mdict/mdict-perms';
+import { useWatch } from '../state/registry-react';
 import { errorMessage } from '../utils/error-message';
 import { AppPage } from '../views/app-page';
 import { showConfirm } from '../views/confirm-dialog';
 import { showTextPrompt } from '../views/text-prompt';
+import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { PERMS_ROW_ORDER, savePerms, trustSubtitleKey, withAddedOrigins, withoutOrigin } from './dict-perms-model';
 

@@ -1,13 +1,13 @@
 import { folderOutline } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
-import { AsyncValue } from '../config/registry';
 import { AppStrings } from '../l10n/app-strings';
 import { DictGroup } from '../models/dict-group';
 import type { AggregatedResult, DictResultEntry } from '../models/dict-result';
 import type { RemoteDict } from '../models/remote-dict';
-import { BuiltinEntry } from '../services/builtin-dictionary';
-import type { PcDictLane } from '../services/pc-dict-lanes';
-import { emptyPcDictLookup, type PcDictEntry, type PcDictLookup } from '../services/pc-dict-lookup';
+import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
+import { emptyPcDictLookup, type PcDictEntry, type PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
+import { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
+import { AsyncValue } from '../state/registry';
 import {
   desktopBody,
   desktopSectionList,

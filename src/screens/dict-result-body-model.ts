@@ -4,16 +4,16 @@
  * plain data out: the page draws what these functions decide.
  */
 import { folderOutline } from 'ionicons/icons';
-import type { AsyncValue } from '../config/registry';
 import type { AppStrings } from '../l10n/app-strings';
 import type { DictGroup } from '../models/dict-group';
 import { type AggregatedResult, type DictResultEntry, pcSectionId, REMOTE_UNAVAILABLE_SOURCE } from '../models/dict-result';
 import type { RemoteDict } from '../models/remote-dict';
-import type { BuiltinEntry } from '../services/builtin-dictionary';
-import type { PcDictLane } from '../services/pc-dict-lanes';
-import type { PcDictEntry, PcDictGate, PcDictGroup, PcDictLookup } from '../services/pc-dict-lookup';
-import { emptyPcDictLookup } from '../services/pc-dict-lookup';
-import { remoteDictSourceId } from '../services/remote-dict-lookup';
+import { remoteDictSourceId } from '../services/cloud/remote-dict-lookup';
+import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
+import type { PcDictEntry, PcDictGate, PcDictGroup, PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
+import { emptyPcDictLookup } from '../services/desktop-link/pc-dict-lookup';
+import type { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
+import type { AsyncValue } from '../state/registry';
 import { errorMessage } from '../utils/error-message';
 import type { DictSectionInfo } from '../views/dict-bottom-bar-model';
 import { _escapeHtml } from '../views/mdict-document-escape';

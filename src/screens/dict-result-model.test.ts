@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AsyncValue } from '../config/registry';
 import type { AggregatedResult } from '../models/dict-result';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import { HistoryDao } from '../services/database/history-dao';
 import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
-import type { PcDictLane } from '../services/pc-dict-lanes';
+import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
+import { AsyncValue } from '../state/registry';
 import {
   chooseMode,
   type DesktopReach,

@@ -3,13 +3,14 @@
  * which word it shows and records, what a picker choice does, and how page
  * scripts are retried until the web view can run them.
  */
-import type { AsyncValue } from '../config/registry';
+
 import type { AggregatedResult } from '../models/dict-result';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import type { SqlExecutor } from '../ports/sql';
 import { HistoryDao } from '../services/database/history-dao';
-import type { PcDictLane } from '../services/pc-dict-lanes';
-import type { CloudDesktop } from '../services/pc-dict-lookup';
+import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
+import type { CloudDesktop } from '../services/desktop-link/pc-dict-lookup';
+import type { AsyncValue } from '../state/registry';
 import { setAllCollapsedJs } from '../views/mdict-document-scripts';
 
 export type ResultMode = 'reverse' | 'desktop' | 'normal';

@@ -3,8 +3,6 @@ import { setupIonicReact } from '@ionic/react';
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { UiHost } from '../app/ui-host';
 import {
   installedTranslationPacksProvider,
   lookupResultProvider,
@@ -12,9 +10,11 @@ import {
   remoteDictsLookupProvider,
   reverseLookupProvider,
 } from '../config/providers';
-import { ProviderScope } from '../config/registry-react';
 import { HistoryDao } from '../services/database/history-dao';
-import type { ReverseHit } from '../services/reverse-lookup';
+import type { ReverseHit } from '../services/dictionary/reverse-lookup';
+import { ProviderScope } from '../state/registry-react';
+import { Navigator } from '../views/navigator';
+import { UiHost } from '../views/ui-host';
 import { DictResultScreen } from './dict-result-screen';
 import { type ManagementFixture, managementFixture } from './testing/management-fixture';
 

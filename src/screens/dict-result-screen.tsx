@@ -1,8 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, close, copyOutline, openOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { type PageRoute, useNavigator } from '../app/navigator';
-import { useUiContext } from '../app/ui-host';
 import {
   appSettingsProvider,
   appStringsProvider,
@@ -24,23 +22,25 @@ import {
   syncServiceProvider,
   ttsReadyProvider,
 } from '../config/providers';
-import { AsyncValue, type Listenable } from '../config/registry';
-import { useRegistry, useWatch } from '../config/registry-react';
 import { clipboard } from '../ports/clipboard';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import { platform } from '../ports/platform';
 import { ExampleRuleStorage } from '../services/database/example-rule-storage';
 import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
-import { resolvePcDictTarget } from '../services/pc-dict-lanes';
-import { emptyPcDictLookup } from '../services/pc-dict-lookup';
+import { resolvePcDictTarget } from '../services/desktop-link/pc-dict-lanes';
+import { emptyPcDictLookup } from '../services/desktop-link/pc-dict-lookup';
+import { ReverseLookupService } from '../services/dictionary/reverse-lookup';
 import { lookupChannel } from '../services/platform/method-channel';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
-import { ReverseLookupService } from '../services/reverse-lookup';
+import { AsyncValue, type Listenable } from '../state/registry';
+import { useRegistry, useWatch } from '../state/registry-react';
 import { DictBottomBar } from '../views/dict-bottom-bar';
 import type { DictSectionInfo } from '../views/dict-bottom-bar-model';
 import { EmptyState } from '../views/empty-state';
 import { jumpToSectionJs } from '../views/mdict-document-scripts';
+import { type PageRoute, useNavigator } from '../views/navigator';
 import { ReverseLookupView } from '../views/reverse-lookup-view';
+import { useUiContext } from '../views/ui-host';
 import { WordbookAddButton } from '../views/wordbook-add-button';
 import { DesktopModeBody, type EntryPageInputs, type MissNavigation, NormalModeBody } from './dict-result-body';
 import { desktopBody, desktopSectionList, normalBody, normalSectionList, sharedParts } from './dict-result-body-model';

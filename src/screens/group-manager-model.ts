@@ -1,9 +1,9 @@
 import { databaseProvider, dictGroupsProvider, localDictGroupScopeProvider } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
 import type { DictGroup } from '../models/dict-group';
 import type { DictSource } from '../models/dict-source';
 import { DictGroupDao } from '../services/database/dict-group-dao';
 import { DictSourceDao } from '../services/database/dict-source-dao';
+import type { ProviderReader } from '../state/registry';
 import { persistSortOrder } from '../utils/sort-order';
 
 /** A group name as stored: trimmed; null when nothing is left. */

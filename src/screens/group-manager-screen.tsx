@@ -1,15 +1,15 @@
 import { IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, IonSpinner } from '@ionic/react';
 import { add, createOutline, folderOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type UiContext, useUiContext } from '../app/ui-host';
 import { appStringsProvider, dictGroupsProvider } from '../config/providers';
-import { useListen, useWatch } from '../config/registry-react';
 import type { DictGroup } from '../models/dict-group';
+import { useListen, useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
 import { ItemMenuButton, showItemMenu } from '../views/bottom-sheet';
 import { showConfirm } from '../views/confirm-dialog';
 import { EmptyState } from '../views/empty-state';
 import { onReorderEnd } from '../views/reorder';
+import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { errorMessage } from '../utils/error-message';
 import { showTextPrompt } from '../views/text-prompt';

@@ -1,12 +1,12 @@
 import { IonButton, IonCheckbox, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
-import { useUiContext } from '../app/ui-host';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import { platform } from '../ports/platform';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
+import { useNavigator } from '../views/navigator';
+import { useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { errorMessage } from '../utils/error-message';
 import { GroupActions, type MembersState, membersDirty, toggleMember } from './group-manager-model';

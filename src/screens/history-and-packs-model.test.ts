@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { installedTranslationPacksProvider } from '../config/providers';
-import { AsyncValue } from '../config/registry';
 import { AppStrings } from '../l10n/app-strings';
 import { HistoryItem } from '../models/history-item';
+import { AsyncValue } from '../state/registry';
 import { WordSummaryCache } from '../views/word-summary';
 import { historyBody, queryCountLabel } from './history-model';
 import {

@@ -1,5 +1,5 @@
-import type { AsyncValue } from '../config/registry';
 import type { HistoryItem } from '../models/history-item';
+import type { AsyncValue } from '../state/registry';
 
 /** What the history page's body shows. */
 export type HistoryBody<T = HistoryItem> =

@@ -1,15 +1,15 @@
 import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { alertCircleOutline, close, searchOutline, timeOutline, trashBinOutline } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
-import { useNavigator } from '../app/navigator';
-import { useUiContext } from '../app/ui-host';
 import { appStringsProvider, historyProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import type { HistoryItem } from '../models/history-item';
+import { useWatch } from '../state/registry-react';
 import { StringUtils } from '../utils/string-utils';
 import { AppPage } from '../views/app-page';
 import { showClearHistoryConfirm, showRemoveHistoryConfirm } from '../views/clear-history-dialog';
 import { FilteredListBody, FilterField } from '../views/filtered-list';
+import { useNavigator } from '../views/navigator';
+import { useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { WordSummary } from '../views/word-summary';
 import { historyBody, queryCountLabel } from './history-model';

@@ -1,12 +1,13 @@
 /** The home screen's decisions: when the search is active, what the suggestion list and the drawer show. */
-import type { AsyncValue } from '../config/registry';
+
 import type { DictGroup } from '../models/dict-group';
 import type { DictSource } from '../models/dict-source';
 import type { SuggestionItem } from '../models/suggestion-item';
 import type { SqlExecutor } from '../ports/sql';
 import { SCOPE_ALL } from '../services/database/dict-group-dao';
-import type { DictManager } from '../services/dict-manager';
-import { ReverseLookupService } from '../services/reverse-lookup';
+import type { DictManager } from '../services/dictionary/dict-manager';
+import { ReverseLookupService } from '../services/dictionary/reverse-lookup';
+import type { AsyncValue } from '../state/registry';
 import { moveItem } from '../utils/move-item';
 import { formatCount } from '../utils/number-format';
 import { persistSortOrder } from '../utils/sort-order';

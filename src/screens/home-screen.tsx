@@ -23,8 +23,6 @@ import {
   trashBinOutline,
 } from 'ionicons/icons';
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
-import { useUiContext } from '../app/ui-host';
 import { buildConfig } from '../config/build-config';
 import {
   appStringsProvider,
@@ -37,18 +35,20 @@ import {
   localDictGroupScopeProvider,
   suggestionItemsProvider,
 } from '../config/providers';
-import { AsyncValue } from '../config/registry';
-import { useRegistry, useWatch } from '../config/registry-react';
 import { AppTheme } from '../config/theme';
 import type { DictSource } from '../models/dict-source';
 import type { TimerHandle } from '../ports/clock';
 import { platform } from '../ports/platform';
 import { PlatformService } from '../services/platform/platform-service';
+import { AsyncValue } from '../state/registry';
+import { useRegistry, useWatch } from '../state/registry-react';
 import { showClearHistoryConfirm } from '../views/clear-history-dialog';
 import { type DragReorder, useDragReorder } from '../views/drag-reorder';
 import { EmptyState } from '../views/empty-state';
+import { useNavigator } from '../views/navigator';
 import { SearchBarWidget } from '../views/search-bar-widget';
 import { SectionHeader } from '../views/section-header';
+import { useUiContext } from '../views/ui-host';
 import { WordOfTheDayCard } from '../views/word-of-day-card';
 import { HistoryTile } from './history-screen';
 import {

@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { SrsProgress } from '../models/srs-progress';
-import { BuiltinEntry } from '../services/builtin-dictionary';
 import { SrsDao } from '../services/database/srs-dao';
 import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { WordbookDao } from '../services/database/wordbook-dao';
+import { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 import { QuizGenerator } from '../services/learning/quiz-generator';
 import { WordOfTheDay } from '../services/learning/word-of-the-day';
 import { seededRandom } from '../utils/random';

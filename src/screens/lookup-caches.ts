@@ -5,7 +5,7 @@ import {
   suggestionItemsProvider,
   suggestionProvider,
 } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
+import type { ProviderReader } from '../state/registry';
 
 /**
  * Drops every cached lookup, suggestion and did-you-mean answer. Call it

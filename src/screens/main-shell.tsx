@@ -1,15 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { bookmark, bookmarkOutline, ellipsisHorizontal, school, schoolOutline, search, searchOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type UiContext, useUiContext } from '../app/ui-host';
 import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import type { AppStrings } from '../l10n/app-strings';
 import { platform } from '../ports/platform';
-import { TranslationService } from '../services/translation-service';
+import { TranslationService } from '../services/dictionary/translation-service';
+import { useWatch } from '../state/registry-react';
 import { LanguagePrompt } from '../views/language-prompt';
 import { TranslationPrompt } from '../views/translation-prompt';
 import { TtsPrompt } from '../views/tts-prompt';
+import { type UiContext, useUiContext } from '../views/ui-host';
 import { type FirstRunSteps, runFirstRunSequence } from './first-run';
 import { HomeScreen } from './home-screen';
 import { MoreScreen } from './more-screen';

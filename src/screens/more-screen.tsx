@@ -14,11 +14,11 @@ import {
   volumeHighOutline,
 } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { useNavigator } from '../app/navigator';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import { AppTheme } from '../config/theme';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
+import { useNavigator } from '../views/navigator';
 import { SectionHeader } from '../views/section-header';
 
 export interface MoreEntry {

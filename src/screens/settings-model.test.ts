@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookupResultProvider } from '../config/providers';
-import { AsyncValue } from '../config/registry';
 import { AppStrings } from '../l10n/app-strings';
 import type { DictSource } from '../models/dict-source';
 import { MemoryLogger } from '../ports/logger';
-import { BuiltinDictionary } from '../services/builtin-dictionary';
 import { dictSource } from '../services/database/testing/dict-source-fixture';
-import { BUILTIN_SOURCE_ID } from '../services/dict-manager';
-import { writeBuiltinFixture } from '../services/testing/builtin-fixture';
-import { TranslationService } from '../services/translation-service';
+import { BuiltinDictionary } from '../services/dictionary/builtin-dictionary';
+import { BUILTIN_SOURCE_ID } from '../services/dictionary/dict-manager';
+import { writeBuiltinFixture } from '../services/dictionary/testing/builtin-fixture';
+import { TranslationService } from '../services/dictionary/translation-service';
+import { AsyncValue } from '../state/registry';
 import {
   afterSyncNow,
   builtinSwitchOn,

@@ -1,12 +1,12 @@
 import { dictManagerProvider } from '../config/providers';
-import type { AsyncValue, ProviderReader } from '../config/registry';
 import type { AppStrings } from '../l10n/app-strings';
 import { languageNameOf, uiLanguageDisplayName } from '../l10n/language-names';
 import { accentColors } from '../models/app-settings';
 import type { DictSource } from '../models/dict-source';
 import type { SyncResult, SyncStatus } from '../models/sync-status';
 import { platform } from '../ports/platform';
-import { BUILTIN_SOURCE_ID } from '../services/dict-manager';
+import { BUILTIN_SOURCE_ID } from '../services/dictionary/dict-manager';
+import type { AsyncValue, ProviderReader } from '../state/registry';
 import { dictionariesChanged } from './lookup-caches';
 
 /** The sync interval choices, in minutes. */

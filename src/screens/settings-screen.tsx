@@ -12,8 +12,6 @@ import {
 } from '@ionic/react';
 import { chevronForward, cloudDoneOutline, cloudOfflineOutline, refreshOutline, syncOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
-import { type UiContext, useUiContext } from '../app/ui-host';
 import {
   appSettingsProvider,
   appStringsProvider,
@@ -22,17 +20,19 @@ import {
   dictSourcesProvider,
   syncServiceProvider,
 } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import type { AppStrings } from '../l10n/app-strings';
 import { type AppSettingsChanges, accentColors, type ThemeMode } from '../models/app-settings';
 import { platform } from '../ports/platform';
 import { AuthException } from '../services/cloud/auth-service';
 import { NotificationLookupService } from '../services/platform/notification-lookup-service';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
 import { showClearHistoryConfirm, showClearWordbookConfirm } from '../views/clear-history-dialog';
 import { MAX_FONT_SIZE, MIN_FONT_SIZE } from '../views/dict-bottom-bar-model';
 import { DropDown } from '../views/drop-down';
 import { LanguagePrompt } from '../views/language-prompt';
+import { useNavigator } from '../views/navigator';
+import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { SectionHeader } from '../views/section-header';
 import { updateSettings } from '../views/settings-update';

@@ -1,8 +1,8 @@
 import { installedTranslationPacksProvider } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
 import type { AppStrings } from '../l10n/app-strings';
 import { languageNameOf } from '../l10n/language-names';
-import type { TranslationPackInfo } from '../services/translation-service';
+import type { TranslationPackInfo } from '../services/dictionary/translation-service';
+import type { ProviderReader } from '../state/registry';
 import { formatCount, formatMegabytes } from '../utils/number-format';
 import { WordSummaryCache } from '../views/word-summary';
 

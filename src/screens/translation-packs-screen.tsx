@@ -1,13 +1,13 @@
 import { IonButton, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
-import { type UiContext, useUiContext } from '../app/ui-host';
 import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
-import { useWatch } from '../config/registry-react';
 import type { AppStrings } from '../l10n/app-strings';
 import { platform } from '../ports/platform';
-import { type TranslationPackInfo, TranslationService } from '../services/translation-service';
+import { type TranslationPackInfo, TranslationService } from '../services/dictionary/translation-service';
+import type { ProviderReader } from '../state/registry';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
+import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { SectionHeader } from '../views/section-header';
 import { updateSettings } from '../views/settings-update';

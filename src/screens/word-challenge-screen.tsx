@@ -1,15 +1,15 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { book, school, thumbsUp, trophy } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
 import { appStringsProvider, databaseProvider } from '../config/providers';
-import { useRegistry, useWatch } from '../config/registry-react';
 import { platform } from '../ports/platform';
-import { BuiltinDictionary } from '../services/builtin-dictionary';
 import { WordbookDao } from '../services/database/wordbook-dao';
+import { BuiltinDictionary } from '../services/dictionary/builtin-dictionary';
 import type { QuizQuestion } from '../services/learning/quiz-generator';
+import { useRegistry, useWatch } from '../state/registry-react';
 import { systemRandom } from '../utils/random';
 import { AppPage } from '../views/app-page';
+import { useNavigator } from '../views/navigator';
 import { QuizQuestionCard } from '../views/quiz-question-card';
 import { challengeVerdict, loadChallenge, type VerdictIcon } from './learning-model';
 import '../views/learning.css';

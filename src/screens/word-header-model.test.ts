@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../ports/clock';
-import { BuiltinEntry } from '../services/builtin-dictionary';
+import { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 import { KokoroTtsException, MODEL_MISSING_MESSAGE } from '../services/tts/kokoro-tts';
 import { PRONUNCIATION_TIMED_OUT, phoneticTap, playWithTimeout, wordHeaderRows } from './word-header-model';
 

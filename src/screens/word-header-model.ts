@@ -1,6 +1,6 @@
 /** The result page's word header as data, and what a tap on a pronunciation chip does. */
 import type { Clock } from '../ports/clock';
-import type { BuiltinEntry } from '../services/builtin-dictionary';
+import type { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 import { KokoroTtsException } from '../services/tts/kokoro-tts';
 import { type IpaItem, ipaItems, PRONUNCIATION_FAILED } from '../views/ipa-display';
 

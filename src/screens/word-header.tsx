@@ -1,14 +1,14 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useUiContext } from '../app/ui-host';
 import { appStringsProvider, pronunciationServiceProvider, ttsReadyProvider } from '../config/providers';
-import { useRegistry, useWatch } from '../config/registry-react';
 import { platform } from '../ports/platform';
-import type { BuiltinEntry } from '../services/builtin-dictionary';
+import type { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
+import { useRegistry, useWatch } from '../state/registry-react';
 import { ExamTagChips } from '../views/exam-tag-chips';
 import { FrequencyGrid } from '../views/frequency-grid';
 import { openPronunciationPage, showPronunciationError } from '../views/pronunciation-error';
+import { useUiContext } from '../views/ui-host';
 import { type PhoneticChip, phoneticTap, playWithTimeout, wordHeaderRows } from './word-header-model';
 
 /** The band above the entry page: UK and US pronunciations that speak the word, the frequency dots, the exam tags. */

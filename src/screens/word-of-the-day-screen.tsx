@@ -1,15 +1,15 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
-import type { BuiltinEntry } from '../services/builtin-dictionary';
+import type { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 import { WordOfTheDay } from '../services/learning/word-of-the-day';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
 import { EmptyState } from '../views/empty-state';
 import { FrequencyGrid } from '../views/frequency-grid';
 import { IpaDisplay } from '../views/ipa-display';
+import { useNavigator } from '../views/navigator';
 import '../views/learning.css';
 import { AudioButton } from '../views/audio-button';
 

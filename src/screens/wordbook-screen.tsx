@@ -1,15 +1,15 @@
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
-import { useUiContext } from '../app/ui-host';
 import { appStringsProvider, wordbookProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import type { WordbookItem } from '../models/wordbook-item';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
 import { AudioButton } from '../views/audio-button';
 import { showConfirm } from '../views/confirm-dialog';
 import { FilteredListBody, FilterField } from '../views/filtered-list';
+import { useNavigator } from '../views/navigator';
+import { useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { WordSummary } from '../views/word-summary';
 import { toggleWordbook, wordbookDeps } from '../views/wordbook-add-button';

@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useIsRootPage, useNavigator } from '../app/navigator';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
+import { useWatch } from '../state/registry-react';
+import { useIsRootPage, useNavigator } from './navigator';
 
 export interface AppPageProps {
   readonly title: ReactNode;

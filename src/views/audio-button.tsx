@@ -1,14 +1,14 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { volumeMediumOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useUiContext } from '../app/ui-host';
 import { appStringsProvider, pronunciationServiceProvider, ttsReadyProvider } from '../config/providers';
-import type { AsyncValue } from '../config/registry';
-import { useWatch } from '../config/registry-react';
 import type { Clock } from '../ports/clock';
 import { platform } from '../ports/platform';
 import { KokoroTtsException } from '../services/tts/kokoro-tts';
+import type { AsyncValue } from '../state/registry';
+import { useWatch } from '../state/registry-react';
 import { showPronunciationError } from './pronunciation-error';
+import { useUiContext } from './ui-host';
 
 const PLAY_LIMIT_MS = 150_000;
 export const PRONUNCIATION_TIMED_OUT = 'Pronunciation timed out. Please try again.';

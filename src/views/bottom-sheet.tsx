@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
-import type { UiContext } from '../app/ui-host';
+import type { UiContext } from './ui-host';
 import './management.css';
 
 /** A modal sheet at the bottom of the screen: grab bar, then its content. Shown through the UI host's dialogs. */

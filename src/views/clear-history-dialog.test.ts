@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authServiceProvider, historyProvider, syncServiceProvider, wordbookProvider } from '../config/providers';
-import { AsyncValue } from '../config/registry';
 import { AuthSession } from '../models/auth-session';
 import { HistoryItem } from '../models/history-item';
 import type { SyncResult } from '../models/sync-status';
 import type { RandomSource } from '../ports/random';
 import { type ManagementFixture, managementFixture } from '../screens/testing/management-fixture';
 import { AuthService } from '../services/cloud/auth-service';
+import { AsyncValue } from '../state/registry';
 import {
   codeFieldText,
   codeMatches,

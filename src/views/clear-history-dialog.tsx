@@ -1,7 +1,6 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { UiContext } from '../app/ui-host';
 import {
   appStringsProvider,
   authServiceProvider,
@@ -10,14 +9,15 @@ import {
   syncServiceProvider,
   wordbookProvider,
 } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
-import { useWatch } from '../config/registry-react';
 import type { HistoryItem } from '../models/history-item';
 import { platform } from '../ports/platform';
 import type { RandomSource } from '../ports/random';
 import { HistoryDao } from '../services/database/history-dao';
 import { WordbookDao } from '../services/database/wordbook-dao';
+import type { ProviderReader } from '../state/registry';
+import { useWatch } from '../state/registry-react';
 import { showConfirm } from './confirm-dialog';
+import type { UiContext } from './ui-host';
 import './management.css';
 
 /** A new four-digit code from 1000 to 9999, as text. */

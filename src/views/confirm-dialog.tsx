@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import type { UiContext } from '../app/ui-host';
+import type { UiContext } from './ui-host';
 import './management.css';
 
 export interface ConfirmTexts {

@@ -10,10 +10,8 @@ import {
   textOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { useNavigator } from '../app/navigator';
-import { useUiContext } from '../app/ui-host';
 import { appSettingsProvider, appStringsProvider } from '../config/providers';
-import { useRegistry, useWatch } from '../config/registry-react';
+import { useRegistry, useWatch } from '../state/registry-react';
 import {
   barSelection,
   COLLAPSE_ALL,
@@ -26,7 +24,9 @@ import {
   fontMenuState,
   nextFontSize,
 } from './dict-bottom-bar-model';
+import { useNavigator } from './navigator';
 import { usePopoverMenu } from './popover-menu';
+import { useUiContext } from './ui-host';
 import './result-views.css';
 
 export type { DictSectionInfo } from './dict-bottom-bar-model';

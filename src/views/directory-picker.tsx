@@ -9,9 +9,8 @@ import {
   folderOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from './app-page';
 import {
   canGoUp,
@@ -23,6 +22,7 @@ import {
   parentPath,
 } from './directory-picker-model';
 import { EmptyState } from './empty-state';
+import { useNavigator } from './navigator';
 
 export interface DirectoryPickerProps {
   /** The folder shown first. */

@@ -1,5 +1,5 @@
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
+import { useWatch } from '../state/registry-react';
 import './result-views.css';
 
 /** The exam tags of a word as small pills in the primary colour; nothing without tags. */

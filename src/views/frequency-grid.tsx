@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
+import { useWatch } from '../state/registry-react';
 
 /** How many of the nine dots a frequency rank fills (1 is the most frequent word); null without a rank. */
 export function frequencyDots(rank: number | null | undefined): number | null {

@@ -1,9 +1,9 @@
-import { type UiContext, useUiContext } from '../app/ui-host';
 import { appStringsProvider, pronunciationServiceProvider, ttsReadyProvider } from '../config/providers';
-import { useRegistry, useWatch } from '../config/registry-react';
 import type { AppStrings } from '../l10n/app-strings';
 import { KokoroTtsException } from '../services/tts/kokoro-tts';
+import { useRegistry, useWatch } from '../state/registry-react';
 import { showPronunciationError } from './pronunciation-error';
+import { type UiContext, useUiContext } from './ui-host';
 
 export interface IpaItem {
   readonly label: 'UK' | 'US';

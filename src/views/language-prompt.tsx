@@ -1,11 +1,11 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import type { UiContext } from '../app/ui-host';
 import { appSettingsProvider, appStringsProvider } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
-import { useWatch } from '../config/registry-react';
 import { stringTables } from '../l10n/app-strings';
 import { uiLanguageDisplayName } from '../l10n/language-names';
+import type { ProviderReader } from '../state/registry';
+import { useWatch } from '../state/registry-react';
+import type { UiContext } from './ui-host';
 import './management.css';
 import { updateSettings } from './settings-update';
 

@@ -4,7 +4,7 @@ import { stringTables } from '../l10n/app-strings';
 import { languageNames, uiLanguageDisplayName } from '../l10n/language-names';
 import { type ManagementFixture, managementFixture } from '../screens/testing/management-fixture';
 import { SettingsDao } from '../services/database/settings-dao';
-import { TranslationService } from '../services/translation-service';
+import { TranslationService } from '../services/dictionary/translation-service';
 import { checkedUiLanguage, LanguagePrompt, uiLanguageOptions, uiLanguageOrder } from './language-prompt';
 import {
   defaultTranslationCode,

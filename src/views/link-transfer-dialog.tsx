@@ -1,7 +1,7 @@
 import { IonProgressBar, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { appStringsProvider, linkTransferProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
+import { useWatch } from '../state/registry-react';
 
 const ACTION_KEYS: Record<string, string> = {
   pull: 'link.transferReceiving',

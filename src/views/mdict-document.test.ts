@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { setPlatform } from '../ports/platform';
-import { BuiltinEntry } from '../services/builtin-dictionary';
+import { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 import { parseMdictFragment, stripDictJs } from '../services/mdict/mdict-markup-policy';
 import { MdictPerms, PermNeedSet } from '../services/mdict/mdict-perms';
 import {

@@ -1,6 +1,5 @@
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { DialogBuilder, DialogOptions } from '../app/ui-host';
 import type { AppStrings } from '../l10n/app-strings';
 import { platform } from '../ports/platform';
 import {
@@ -11,6 +10,7 @@ import {
   permGrantPatch,
 } from '../services/mdict/mdict-perms';
 import { errorMessage } from '../utils/error-message';
+import type { DialogBuilder, DialogOptions } from './ui-host';
 
 /**
  * Asks the user for the permissions an entry page needs: one dialog at a

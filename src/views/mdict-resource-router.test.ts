@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { MemoryLogger } from '../ports/logger';
+import type { RemoteResourceResult } from '../services/cloud/remote-dict-lookup';
 import { mdictCssScopeSelectorFor } from '../services/mdict/mdict-css-scope';
 import type { MdictEngine } from '../services/mdict/mdict-engine';
-import type { RemoteResourceResult } from '../services/remote-dict-lookup';
 import {
   type MdictRouteContext,
   mdictResourceResponse,

@@ -1,7 +1,5 @@
 import type { EntryResourceResponse } from '../ports/entry-web-view';
 import type { Logger } from '../ports/logger';
-import { mdictCssScopeSelectorFor, scopeMdictCssBytes } from '../services/mdict/mdict-css-scope';
-import { mdictResourceMimeType } from '../services/mdict/mdict-resources';
 import {
   parsePcDictHost,
   parsePcDictSourceId,
@@ -9,7 +7,9 @@ import {
   parseRemoteDictSourceId,
   type RemoteResourceResult,
   remoteDictSourceId,
-} from '../services/remote-dict-lookup';
+} from '../services/cloud/remote-dict-lookup';
+import { mdictCssScopeSelectorFor, scopeMdictCssBytes } from '../services/mdict/mdict-css-scope';
+import { mdictResourceMimeType } from '../services/mdict/mdict-resources';
 import { errorMessage } from '../utils/error-message';
 
 /**

@@ -8,7 +8,6 @@ import {
   remoteDictLookupServiceProvider,
   ttsReadyProvider,
 } from '../config/providers';
-import { AsyncValue, type ProviderReader } from '../config/registry';
 import type { DictResultEntry } from '../models/dict-result';
 import type {
   EntryDialogAnswer,
@@ -24,7 +23,7 @@ import type {
   EntryWindowRequest,
 } from '../ports/entry-web-view';
 import { platform } from '../ports/platform';
-import type { PronunciationService } from '../services/audio-service';
+import { parsePcDictSourceId, parseRemoteDictSourceId } from '../services/cloud/remote-dict-lookup';
 import { CssStorage } from '../services/database/css-storage';
 import { ExampleRuleStorage } from '../services/database/example-rule-storage';
 import { consumeEntryAnchor, stageEntryAnchor } from '../services/mdict/entry-anchor';
@@ -40,7 +39,8 @@ import {
   permCoversNeed,
 } from '../services/mdict/mdict-perms';
 import { UrlLauncher } from '../services/platform/url-launcher';
-import { parsePcDictSourceId, parseRemoteDictSourceId } from '../services/remote-dict-lookup';
+import type { PronunciationService } from '../services/tts/audio-service';
+import { AsyncValue, type ProviderReader } from '../state/registry';
 import { errorMessage } from '../utils/error-message';
 import { buildMdictDocument, buildMdictSectionHtml, MDICT_DOCUMENT_BASE, type NeedsMap, newMdictNonce } from './mdict-document';
 import { restoreSectionScrollJs, swapMdictSectionJs } from './mdict-document-scripts';

@@ -3,14 +3,14 @@ import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeEntryWebViewHost } from '../adapters/node/fake-entry-web-view';
-import { UiHost } from '../app/ui-host';
 import { appDbProvider } from '../config/providers';
-import { ProviderRegistry } from '../config/registry';
-import { ProviderScope } from '../config/registry-react';
 import { setEntryWebViewHost } from '../ports/entry-web-view';
 import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
+import { ProviderRegistry } from '../state/registry';
+import { ProviderScope } from '../state/registry-react';
 import { MdictWebView } from './mdict-web-view';
 import { entry, inputs, settle } from './testing/web-view-harness';
+import { UiHost } from './ui-host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

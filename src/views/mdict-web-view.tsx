@@ -1,12 +1,12 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { useUiContext } from '../app/ui-host';
 import { appStringsProvider, dictPermsEpochProvider, ttsReadyProvider } from '../config/providers';
-import { AsyncValue } from '../config/registry';
-import { useRegistry, useWatch } from '../config/registry-react';
 import { entryWebViewHost } from '../ports/entry-web-view';
 import { platform } from '../ports/platform';
+import { AsyncValue } from '../state/registry';
+import { useRegistry, useWatch } from '../state/registry-react';
 import { type MdictWebViewInputs, MdictWebViewState } from './mdict-web-view-state';
+import { useUiContext } from './ui-host';
 import './result-views.css';
 
 export type { MdictWebViewInputs as MdictWebViewProps, PageColor } from './mdict-web-view-state';

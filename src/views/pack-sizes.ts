@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { TranslationService } from '../services/translation-service';
+import { TranslationService } from '../services/dictionary/translation-service';
 
 /** The manifest as the offers see it: still being read, read (sizes by code), or unreadable. */
 export type PackOffer =

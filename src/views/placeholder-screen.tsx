@@ -1,5 +1,5 @@
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
+import { useWatch } from '../state/registry-react';
 import { AppPage } from './app-page';
 
 /**

@@ -1,8 +1,8 @@
-import { pushNavKey } from '../app/navigator';
-import type { UiContext } from '../app/ui-host';
-import { AppProcess } from '../config/process';
 import type { AppStrings } from '../l10n/app-strings';
 import { lookupChannel } from '../services/platform/method-channel';
+import { AppProcess } from '../state/process';
+import { pushNavKey } from './navigator';
+import type { UiContext } from './ui-host';
 
 /** A six-second snack bar with the speech failure; a download action when the model is missing. */
 export function showPronunciationError(

@@ -1,5 +1,5 @@
 import { IonItem, IonLabel } from '@ionic/react';
-import type { ReverseHit } from '../services/reverse-lookup';
+import type { ReverseHit } from '../services/dictionary/reverse-lookup';
 import { FrequencyGrid } from './frequency-grid';
 import { reverseLangBadge } from './reverse-lookup-model';
 import './result-views.css';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installedTranslationPacksProvider, reverseLookupProvider } from '../config/providers';
-import { type AnyProvider, AsyncValue, type FamilyBase } from '../config/registry';
-import type { ReverseHit } from '../services/reverse-lookup';
+import type { ReverseHit } from '../services/dictionary/reverse-lookup';
+import { type AnyProvider, AsyncValue, type FamilyBase } from '../state/registry';
 import {
   downloadPackForQuery,
   isFirstResults,

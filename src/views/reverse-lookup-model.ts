@@ -1,8 +1,8 @@
 /** The reverse lookup view's decisions: which body it shows, badges and pack labels, and a pack download. */
 import { installedTranslationPacksProvider, reverseLookupProvider } from '../config/providers';
-import type { AsyncValue, ProviderReader } from '../config/registry';
 import { languageNameOf } from '../l10n/language-names';
-import { type ReverseHit, ReverseLookupService } from '../services/reverse-lookup';
+import { type ReverseHit, ReverseLookupService } from '../services/dictionary/reverse-lookup';
+import type { AsyncValue, ProviderReader } from '../state/registry';
 import { formatMegabytes } from '../utils/number-format';
 
 /** The script badge of a hit's pack language. */

@@ -1,14 +1,13 @@
 import { IonButton, IonIcon, IonList, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, languageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
-import { useUiContext } from '../app/ui-host';
 import { appStringsProvider, installedTranslationPacksProvider, reverseLookupProvider } from '../config/providers';
-import { AsyncValue } from '../config/registry';
-import { useRegistry, useWatch } from '../config/registry-react';
-import { openAppPage } from '../overlay/open-app-page';
-import { TranslationService } from '../services/translation-service';
+import { TranslationService } from '../services/dictionary/translation-service';
+import { AsyncValue } from '../state/registry';
+import { useRegistry, useWatch } from '../state/registry-react';
 import { EmptyState } from './empty-state';
+import { useNavigator } from './navigator';
+import { openAppPage } from './open-app-page';
 import { usePackSizes } from './pack-sizes';
 import { ReverseHitTile } from './reverse-hit-tile';
 import {
@@ -20,6 +19,7 @@ import {
   reverseViewBody,
 } from './reverse-lookup-model';
 import { SectionHeader } from './section-header';
+import { useUiContext } from './ui-host';
 import './result-views.css';
 import { errorMessage } from '../utils/error-message';
 

@@ -2,10 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { clipboardOutline, close } from 'ionicons/icons';
 import { type RefObject, useEffect, useRef } from 'react';
 import { appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import { clipboard } from '../ports/clipboard';
 import { platform } from '../ports/platform';
 import { intakeText } from '../services/platform/android-host';
+import { useWatch } from '../state/registry-react';
 import './result-views.css';
 
 export interface SearchBarWidgetProps {

@@ -1,8 +1,8 @@
 import type { AppSettingsNotifier } from '../config/app-settings-notifier';
 import { appSettingsProvider, appStringsProvider } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
 import { type AppSettingsChanges, preLoadSettings } from '../models/app-settings';
 import { platform } from '../ports/platform';
+import type { ProviderReader } from '../state/registry';
 
 /** Where a refused or failed settings change is reported. */
 export interface SettingsFeedback {

@@ -4,16 +4,16 @@ import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import { type SnackBar, UiHost } from '../app/ui-host';
 import { pronunciationServiceProvider, ttsReadyProvider } from '../config/providers';
-import { ProviderRegistry } from '../config/registry';
-import { ProviderScope } from '../config/registry-react';
 import { AppStrings } from '../l10n/app-strings';
 import { KokoroTtsException, MODEL_MISSING_MESSAGE } from '../services/tts/kokoro-tts';
+import { ProviderRegistry } from '../state/registry';
+import { ProviderScope } from '../state/registry-react';
 import { EmptyState } from './empty-state';
 import { FrequencyGrid, frequencyDots } from './frequency-grid';
 import { IpaDisplay, ipaItems, speakWord } from './ipa-display';
 import { SectionHeader } from './section-header';
+import { type SnackBar, UiHost } from './ui-host';
 import { WordSummaryCache } from './word-summary';
 
 // React's test mode: updates inside act() are flushed before it returns.

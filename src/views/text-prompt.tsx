@@ -1,7 +1,7 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { UiContext } from '../app/ui-host';
 import { BottomSheet } from './bottom-sheet';
+import type { UiContext } from './ui-host';
 import './management.css';
 
 export interface TextPromptTexts {

@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import type { UiContext } from '../app/ui-host';
 import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
-import { useWatch } from '../config/registry-react';
 import { languageNameOf, languageNames } from '../l10n/language-names';
 import { type DeviceLocale, platform } from '../ports/platform';
-import { TranslationService } from '../services/translation-service';
+import { TranslationService } from '../services/dictionary/translation-service';
+import type { ProviderReader } from '../state/registry';
+import { useWatch } from '../state/registry-react';
 import { formatMegabytes } from '../utils/number-format';
+import type { UiContext } from './ui-host';
 import './management.css';
 import { type PackOffer, usePackOffer } from './pack-sizes';
 import { updateSettings } from './settings-update';

@@ -1,5 +1,5 @@
-import type { UiContext } from '../app/ui-host';
-import type { ProviderReader } from '../config/registry';
+import type { ProviderReader } from '../state/registry';
+import type { UiContext } from './ui-host';
 
 /** The pronunciation-download offer; until speech can be installed there is nothing to offer. */
 export const TtsPrompt = {

@@ -1,5 +1,5 @@
 import type { AppStrings } from '../l10n/app-strings';
-import type { BuiltinEntry } from '../services/builtin-dictionary';
+import type { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 

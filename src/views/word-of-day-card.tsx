@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
 import { appSettingsProvider, appStringsProvider } from '../config/providers';
-import { useWatch } from '../config/registry-react';
 import { platform } from '../ports/platform';
-import type { BuiltinEntry } from '../services/builtin-dictionary';
+import type { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 import { WordOfTheDay } from '../services/learning/word-of-the-day';
+import { useWatch } from '../state/registry-react';
+import { useNavigator } from './navigator';
 import { metaText, summaryLine, todayLabel } from './word-of-day-card-model';
 import './learning.css';
 import { AudioButton } from './audio-button';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { BuiltinDictionary } from '../services/builtin-dictionary';
+import { BuiltinDictionary } from '../services/dictionary/builtin-dictionary';
 
 /** Looks a word up in the built-in dictionary; swapped in tests. */
 export type SummaryLookup = (word: string) => Promise<{ primaryTranslation: string | null; primaryGloss: string } | null>;

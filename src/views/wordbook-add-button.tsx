@@ -2,10 +2,10 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { authServiceProvider, databaseProvider, syncServiceProvider, wordbookProvider } from '../config/providers';
-import type { ProviderReader } from '../config/registry';
-import { useRegistry } from '../config/registry-react';
 import type { SqlExecutor } from '../ports/sql';
 import { WordbookDao } from '../services/database/wordbook-dao';
+import type { ProviderReader } from '../state/registry';
+import { useRegistry } from '../state/registry-react';
 import './result-views.css';
 
 export const ADD_TO_WORDBOOK = 'Add to wordbook';

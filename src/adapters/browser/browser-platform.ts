@@ -3,7 +3,7 @@ import { systemClock } from '../../ports/clock';
 import { consoleLogger, type Logger } from '../../ports/logger';
 import type { Platform } from '../../ports/platform';
 import { cryptoRandom } from '../../ports/random';
-import { StoragePermission } from '../../services/storage-permission';
+import { StoragePermission } from '../../services/dictionary/storage-permission';
 import { createFetchHttpClient } from '../shared/fetch-http';
 import { BrowserAssetBundle } from './browser-assets';
 import { BrowserClipboard } from './browser-clipboard';

@@ -1,4 +1,4 @@
-import { SHARED_STORAGE_ROOT, type StoragePermissionHost } from '../../services/storage-permission';
+import { SHARED_STORAGE_ROOT, type StoragePermissionHost } from '../../services/dictionary/storage-permission';
 import type { BrowserFileStore } from './browser-files';
 import type { BrowserOneShotWorkers } from './browser-workers';
 import { idbRequest, openIdb } from './idb';

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import type { NodePlatformOptions } from '../../adapters/node/node-platform';
 import { useTempPlatform as startTempPlatform, type TempPlatform } from '../../adapters/node/temp-platform';
-import type { DialogBuilder, DialogOptions, SnackBar, UiContext } from '../../app/ui-host';
 import { appDbProvider, appSettingsProvider } from '../../config/providers';
-import { type Override, ProviderRegistry } from '../../config/registry';
 import type { SqlDatabase } from '../../ports/sql';
 import { AppDb } from '../../services/database/app-db';
+import { type Override, ProviderRegistry } from '../../state/registry';
+import type { DialogBuilder, DialogOptions, SnackBar, UiContext } from '../../views/ui-host';
 
 /** A dialog the flow under test opened, with its content and the way to answer it. */
 export interface OpenedDialog {

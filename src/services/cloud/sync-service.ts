@@ -1,4 +1,3 @@
-import { Broadcast } from '../../config/broadcast';
 import type { HistoryItem } from '../../models/history-item';
 import type { SyncResult, SyncState, SyncStatus } from '../../models/sync-status';
 import type { WordbookItem } from '../../models/wordbook-item';
@@ -7,6 +6,7 @@ import type { AppLifecycleState } from '../../ports/lifecycle';
 import type { Logger } from '../../ports/logger';
 import { platform } from '../../ports/platform';
 import type { SqlExecutor } from '../../ports/sql';
+import { Broadcast } from '../../state/broadcast';
 import { localIsoStringWithoutZone } from '../../utils/local-iso-time';
 import { HistoryDao } from '../database/history-dao';
 import { WordbookDao } from '../database/wordbook-dao';

@@ -1,4 +1,3 @@
-import { Broadcast } from '../../config/broadcast';
 import type { Clock, TimerHandle } from '../../ports/clock';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../ports/http';
 import type { Logger } from '../../ports/logger';
@@ -6,6 +5,7 @@ import { platform } from '../../ports/platform';
 import type { SecureStore } from '../../ports/preferences';
 import type { RandomSource } from '../../ports/random';
 import type { SqlDatabase } from '../../ports/sql';
+import { Broadcast } from '../../state/broadcast';
 import type { AuthService } from '../cloud/auth-service';
 import { SettingsDao } from '../database/settings-dao';
 import { PackageInfoSource } from '../platform/package-info';

@@ -1,6 +1,6 @@
-import { StateNotifier } from '../../config/state-notifier';
 import type { Clock } from '../../ports/clock';
 import { platform } from '../../ports/platform';
+import { StateNotifier } from '../../state/state-notifier';
 import type { DesktopLinkService, LinkTransferEvent } from './desktop-link-service';
 
 /** The state of the running desktop transfer, shown by the global transfer dialog. */

@@ -3,8 +3,8 @@ import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempPlatform } from '../../adapters/node/temp-platform';
 import { seededRandom } from '../../utils/random';
-import { BUILTIN_DB_ASSET, BuiltinDictionary, BuiltinEntry } from '../builtin-dictionary';
-import { TranslationService } from '../translation-service';
+import { BUILTIN_DB_ASSET, BuiltinDictionary, BuiltinEntry } from '../dictionary/builtin-dictionary';
+import { TranslationService } from '../dictionary/translation-service';
 import { definitionLeaksAnswer, normalizePos, QuizGenerator, type QuizQuestion } from './quiz-generator';
 
 type Defs = ReadonlyArray<readonly [pos: string, ...glosses: string[]]>;

@@ -1,5 +1,5 @@
 import { nextInt, type RandomSource, shuffleInPlace, systemRandom } from '../../utils/random';
-import { BuiltinDictionary, type BuiltinEntry } from '../builtin-dictionary';
+import { BuiltinDictionary, type BuiltinEntry } from '../dictionary/builtin-dictionary';
 
 export type QuizType = 'definitionChoice' | 'meaningToWord' | 'posIdentify';
 

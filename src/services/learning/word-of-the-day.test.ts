@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
 import { systemClock } from '../../ports/clock';
 import { seededRandom } from '../../utils/random';
-import { BuiltinEntry } from '../builtin-dictionary';
+import { BuiltinEntry } from '../dictionary/builtin-dictionary';
 import { daySeed, localDateOf, WORD_OF_DAY_SEEDS_ASSET, WordOfTheDay } from './word-of-the-day';
 
 describe('daySeed and indexFor', () => {

@@ -1,6 +1,6 @@
 import { platform } from '../../ports/platform';
 import { nextInt, type RandomSource, seededRandom, systemRandom } from '../../utils/random';
-import { BuiltinDictionary, type BuiltinEntry } from '../builtin-dictionary';
+import { BuiltinDictionary, type BuiltinEntry } from '../dictionary/builtin-dictionary';
 
 export const WORD_OF_DAY_SEEDS_ASSET = 'assets/dictionaries/word_of_day_seeds.json';
 

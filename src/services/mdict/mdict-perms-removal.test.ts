@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { writeMdict } from '../../mdx/testing/mdict-writer';
 import { joinPath } from '../../ports/files';
 import { tempAppDbPerTest } from '../database/testing/temp-app-db';
-import { DictManager } from '../dict-manager';
+import { DictManager } from '../dictionary/dict-manager';
 import { MdictPerms } from './mdict-perms';
 import { MdictPermsStorage } from './mdict-perms-storage';
 

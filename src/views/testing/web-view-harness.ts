@@ -1,15 +1,15 @@
 import { type FakeEntryWebView, FakeEntryWebViewHost } from '../../adapters/node/fake-entry-web-view';
-import type { DialogBuilder, DialogOptions } from '../../app/ui-host';
 import { appDbProvider, dictManagerProvider, pronunciationServiceProvider, ttsReadyProvider } from '../../config/providers';
-import { type Override, ProviderRegistry } from '../../config/registry';
 import type { DictResultEntry } from '../../models/dict-result';
 import type { SqlDatabase } from '../../ports/sql';
-import { PronunciationService, SilentAudioPlayer } from '../../services/audio-service';
-import { DictManager } from '../../services/dict-manager';
+import { DictManager } from '../../services/dictionary/dict-manager';
 import type { MdictEngine } from '../../services/mdict/mdict-engine';
+import { PronunciationService, SilentAudioPlayer } from '../../services/tts/audio-service';
 import { TtsFactory } from '../../services/tts/tts-factory';
+import { type Override, ProviderRegistry } from '../../state/registry';
 import type { PermPromptContext } from '../mdict-perm-prompt';
 import { type MdictWebViewInputs, MdictWebViewState } from '../mdict-web-view-state';
+import type { DialogBuilder, DialogOptions } from '../ui-host';
 
 /** A dialog the prompt queue opened; the test closes it. */
 export interface OpenedDialog {

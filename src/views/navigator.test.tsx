@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import { navigateToWord } from './navigate-to-word';
+import { navigateToWord } from '../app/navigate-to-word';
 import { NavigatorState, pushNavKey } from './navigator';
 
 let tp: TempPlatform;

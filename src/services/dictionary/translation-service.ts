@@ -1,12 +1,12 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { buildConfig } from '../config/build-config';
-import { joinPath } from '../ports/files';
-import { platform } from '../ports/platform';
-import { chunked, placeholders, type SqlDatabase } from '../ports/sql';
-import { errorMessage } from '../utils/error-message';
-import { isJsonObject, type JsonObject } from '../utils/json-object';
-import { localIsoString } from '../utils/local-iso-time';
+import { buildConfig } from '../../config/build-config';
+import { joinPath } from '../../ports/files';
+import { platform } from '../../ports/platform';
+import { chunked, placeholders, type SqlDatabase } from '../../ports/sql';
+import { errorMessage } from '../../utils/error-message';
+import { isJsonObject, type JsonObject } from '../../utils/json-object';
+import { localIsoString } from '../../utils/local-iso-time';
 
 /** A pack as the manifest lists it. */
 export interface TranslationPackInfo {

@@ -2,19 +2,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempPlatform as startTempPlatform, type TempPlatform } from '../adapters/node/temp-platform';
-import { findThirdPartyFixtures, SKIP_THIRD_PARTY } from '../mdx/testing/shared-fixtures';
-import { FakeClock } from '../ports/clock';
-import { MemoryLogger } from '../ports/logger';
-import type { SqlDatabase } from '../ports/sql';
+import { useTempPlatform as startTempPlatform, type TempPlatform } from '../../adapters/node/temp-platform';
+import { findThirdPartyFixtures, SKIP_THIRD_PARTY } from '../../mdx/testing/shared-fixtures';
+import { FakeClock } from '../../ports/clock';
+import { MemoryLogger } from '../../ports/logger';
+import type { SqlDatabase } from '../../ports/sql';
+import { AppDb } from '../database/app-db';
+import { DictGroupDao } from '../database/dict-group-dao';
+import { DictSourceDao } from '../database/dict-source-dao';
+import { SettingsDao } from '../database/settings-dao';
+import { consumeEntryAnchor } from '../mdict/entry-anchor';
+import { type Entries, writeMdd, writeMdx } from '../mdict/testing/mdict-files';
 import { BuiltinDictionary } from './builtin-dictionary';
-import { AppDb } from './database/app-db';
-import { DictGroupDao } from './database/dict-group-dao';
-import { DictSourceDao } from './database/dict-source-dao';
-import { SettingsDao } from './database/settings-dao';
 import { BUILTIN_SOURCE_ID, DictManager, damagedWarning, IMPORT_FAILED_MESSAGE, IMPORT_UNREADABLE_MESSAGE } from './dict-manager';
-import { consumeEntryAnchor } from './mdict/entry-anchor';
-import { type Entries, writeMdd, writeMdx } from './mdict/testing/mdict-files';
 import { FIXTURE_ENTRIES, writeBuiltinFixture } from './testing/builtin-fixture';
 import { TranslationService } from './translation-service';
 
@@ -384,7 +384,7 @@ describe('damaged dictionaries', () => {
     'a real GBK dictionary with three bytes changed in its key blocks is refused, not imported empty',
     async () => {
       const bytes = new Uint8Array(await tp.platform.files.readFile(`${shared}/gbk-2.0.mdx`));
-      const { MdictReader } = await import('../mdx/tavelin-base');
+      const { MdictReader } = await import('../../mdx/tavelin-base');
       // The key blocks begin after the header, the counters and the key-block info; find the first zlib block there.
       const headerEnd = 4 + new DataView(bytes.buffer).getUint32(0) + 4;
       let at = headerEnd + 5 * 8 + 4;
@@ -403,7 +403,7 @@ describe('damaged dictionaries', () => {
   it('a damaged index is built again on enable, on rebuild and at load, instead of switching the dictionary off', async () => {
     const id = await importDict('A', { apple: 'a', pear: 'p' });
     const row = (await sources.getById(id))!;
-    const { Ovix } = await import('../mdx/ovix');
+    const { Ovix } = await import('../../mdx/ovix');
     const indexPath = await Ovix.indexFilePathFor(row.filePath, `${tp.root}/documents/mdict-index`);
     const good = await tp.platform.files.readFile(indexPath);
     const cut = () => tp.platform.files.writeFile(indexPath, good.subarray(0, good.length >> 1));

@@ -1,19 +1,19 @@
-import { type AggregatedResult, BUILTIN_SECTION_ID, BUILTIN_SECTION_NAME, type DictResultEntry } from '../models/dict-result';
-import { DictSource } from '../models/dict-source';
-import { joinPath } from '../ports/files';
-import { platform } from '../ports/platform';
-import type { SqlDatabase } from '../ports/sql';
-import { errorMessage } from '../utils/error-message';
-import { formatCount } from '../utils/number-format';
+import { type AggregatedResult, BUILTIN_SECTION_ID, BUILTIN_SECTION_NAME, type DictResultEntry } from '../../models/dict-result';
+import { DictSource } from '../../models/dict-source';
+import { joinPath } from '../../ports/files';
+import { platform } from '../../ports/platform';
+import type { SqlDatabase } from '../../ports/sql';
+import { errorMessage } from '../../utils/error-message';
+import { formatCount } from '../../utils/number-format';
+import { DICT_GROUP_SCOPE_KEY, DictGroupDao, SCOPE_ALL } from '../database/dict-group-dao';
+import { DictSourceDao } from '../database/dict-source-dao';
+import { SettingsDao } from '../database/settings-dao';
+import { stageEntryAnchor } from '../mdict/entry-anchor';
+import type { MdictEngine } from '../mdict/mdict-engine';
+import { MdictManager } from '../mdict/mdict-manager';
+import { MdictPermsStorage } from '../mdict/mdict-perms-storage';
+import { MdictRedirect } from '../mdict/mdict-redirect';
 import { BuiltinDictionary } from './builtin-dictionary';
-import { DICT_GROUP_SCOPE_KEY, DictGroupDao, SCOPE_ALL } from './database/dict-group-dao';
-import { DictSourceDao } from './database/dict-source-dao';
-import { SettingsDao } from './database/settings-dao';
-import { stageEntryAnchor } from './mdict/entry-anchor';
-import type { MdictEngine } from './mdict/mdict-engine';
-import { MdictManager } from './mdict/mdict-manager';
-import { MdictPermsStorage } from './mdict/mdict-perms-storage';
-import { MdictRedirect } from './mdict/mdict-redirect';
 
 /** The built-in dictionary's row in `dict_sources`. */
 export const BUILTIN_SOURCE_ID = 'builtin-dictionary';

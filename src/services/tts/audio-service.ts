@@ -1,6 +1,6 @@
-import { audioOutput } from '../ports/audio-output';
-import type { AndroidKokoroTts } from './tts/android-kokoro-tts';
-import { KokoroTtsException, MODEL_MISSING_MESSAGE } from './tts/kokoro-tts';
+import { audioOutput } from '../../ports/audio-output';
+import type { AndroidKokoroTts } from './android-kokoro-tts';
+import { KokoroTtsException, MODEL_MISSING_MESSAGE } from './kokoro-tts';
 
 /** Plays a local audio file and completes when playback has ended or was stopped. */
 export interface LocalAudioPlayer {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { AppStrings } from '../l10n/app-strings';
-import { platform } from '../ports/platform';
-import { storageRationaleDialog } from '../views/storage-rationale-dialog';
-import { AndroidHost, type HostAnswer } from './platform/android-host';
+import { AppStrings } from '../../l10n/app-strings';
+import { platform } from '../../ports/platform';
+import { storageRationaleDialog } from '../../views/storage-rationale-dialog';
+import { AndroidHost, type HostAnswer } from '../platform/android-host';
 
 /** Where shared storage begins on the phone; the import flow opens the folder picker here. */
 export const SHARED_STORAGE_ROOT = '/storage/emulated/0';

@@ -1,6 +1,6 @@
-import type { NavigatorState } from '../app/navigator';
-import { AppProcess } from '../config/process';
 import { AndroidHost } from '../services/platform/android-host';
+import { AppProcess } from '../state/process';
+import type { NavigatorState } from './navigator';
 
 /**
  * Opens a named page of the full app. The quick-lookup overlay has no route

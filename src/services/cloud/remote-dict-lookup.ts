@@ -1,7 +1,7 @@
-import { parseRemoteSectionId, REMOTE_UNAVAILABLE_SOURCE, remoteSectionId } from '../models/dict-result';
-import type { RemoteDict } from '../models/remote-dict';
+import { parseRemoteSectionId, REMOTE_UNAVAILABLE_SOURCE, remoteSectionId } from '../../models/dict-result';
+import type { RemoteDict } from '../../models/remote-dict';
+import type { PcDictLookup } from '../desktop-link/pc-dict-lookup';
 import type { CloudDictShareClient } from './cloud-dict-share-client';
-import type { PcDictLookup } from './pc-dict-lookup';
 import type { RemoteDictCache } from './remote-dict-cache';
 
 /** A resource fetched from a shared dictionary or from the desktop. */

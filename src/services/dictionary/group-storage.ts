@@ -1,6 +1,6 @@
-import type { DictGroup } from '../models/dict-group';
-import type { DictSource } from '../models/dict-source';
-import type { DictGroupDao } from './database/dict-group-dao';
+import type { DictGroup } from '../../models/dict-group';
+import type { DictSource } from '../../models/dict-source';
+import type { DictGroupDao } from '../database/dict-group-dao';
 
 /** What applying a group definition left out. */
 export interface GroupApplyResult {

@@ -1,7 +1,7 @@
-import { joinPath } from '../ports/files';
-import { platform } from '../ports/platform';
-import { chunked, escapeLike, placeholders, type SqlDatabase } from '../ports/sql';
-import { isJsonObject } from '../utils/json-object';
+import { joinPath } from '../../ports/files';
+import { platform } from '../../ports/platform';
+import { chunked, escapeLike, placeholders, type SqlDatabase } from '../../ports/sql';
+import { isJsonObject } from '../../utils/json-object';
 import { BUILTIN_DB_FILE, BuiltinDictionary } from './builtin-dictionary';
 import { JAPANESE_ONLY_CHARS, TRADITIONAL_ONLY_CHARS } from './cjk-variant-chars';
 import { TranslationService } from './translation-service';

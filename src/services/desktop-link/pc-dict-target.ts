@@ -1,4 +1,4 @@
-import { Notifier } from '../config/registry';
+import { Notifier } from '../../state/registry';
 import type { CloudDesktop, PcDictGroup } from './pc-dict-lookup';
 
 /*

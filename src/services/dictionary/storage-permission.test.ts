@@ -1,9 +1,9 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import { AppStrings } from '../l10n/app-strings';
-import { setPlatform } from '../ports/platform';
-import { PlatformChannels } from './platform/method-channel';
+import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
+import { AppStrings } from '../../l10n/app-strings';
+import { setPlatform } from '../../ports/platform';
+import { PlatformChannels } from '../platform/method-channel';
 import { channelStorageHost, type PermissionScreenContext, SHARED_STORAGE_ROOT, StoragePermission } from './storage-permission';
 
 let tp: TempPlatform;

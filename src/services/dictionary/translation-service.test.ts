@@ -8,11 +8,11 @@ import {
   type ServiceSimulator,
   startServiceSimulator,
   TRANSLATIONS_PREFIX,
-} from '../../peers/service';
-import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
-import { joinPath } from '../ports/files';
-import { MemoryLogger } from '../ports/logger';
-import { platform } from '../ports/platform';
+} from '../../../peers/service';
+import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
+import { joinPath } from '../../ports/files';
+import { MemoryLogger } from '../../ports/logger';
+import { platform } from '../../ports/platform';
 import { packBytes, writePackDb } from './testing/pack-fixtures';
 import { PackMeta, TranslationService } from './translation-service';
 

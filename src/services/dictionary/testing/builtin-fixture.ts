@@ -4,9 +4,9 @@
 // tools/builtin-dictionary and is for benchmarks and browser tests.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { joinPath } from '../../ports/files';
-import { platform } from '../../ports/platform';
-import type { SqlStatement, SqlValue } from '../../ports/sql';
+import { joinPath } from '../../../ports/files';
+import { platform } from '../../../ports/platform';
+import type { SqlStatement, SqlValue } from '../../../ports/sql';
 import { BUILTIN_DB_ASSET, BUILTIN_META_ASSET } from '../builtin-dictionary';
 
 export interface FixtureSense {

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../ports/http';
+import type { HttpClient } from '../../ports/http';
 import type { SessionTokenSource } from './cloud-dict-client';
 
 /** The client of the service's sharing API. */

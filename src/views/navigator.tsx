@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { onBackKey } from './back-key';
+import { onBackKey } from '../adapters/browser/back-key';
 
 /** A page to push: its builder runs once, when the page is pushed. */
 export interface PageRoute {

@@ -1,5 +1,5 @@
-import type { HttpClient } from '../ports/http';
-import type { CloudDesktop } from './pc-dict-lookup';
+import type { HttpClient } from '../../ports/http';
+import type { CloudDesktop } from '../desktop-link/pc-dict-lookup';
 
 export type SessionTokenSource = () => Promise<string | null>;
 

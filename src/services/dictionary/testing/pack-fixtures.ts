@@ -1,7 +1,7 @@
 // Small translation packs for tests, written through the SQL port so they
 // run on any platform a test sets up.
-import { joinPath } from '../../ports/files';
-import { platform } from '../../ports/platform';
+import { joinPath } from '../../../ports/files';
+import { platform } from '../../../ports/platform';
 
 /** Writes a pack file: table `sense_translations` with the given rows. */
 export async function writePackDb(path: string, rows: ReadonlyArray<readonly [number | null, string | null]>): Promise<void> {

@@ -1,5 +1,5 @@
-import { AsyncNotifier } from '../config/registry';
-import type { RemoteDict } from '../models/remote-dict';
+import type { RemoteDict } from '../../models/remote-dict';
+import { AsyncNotifier } from '../../state/registry';
 
 /**
  * The enabled shared dictionaries. Adding shared dictionaries is not built

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DictGroupDao } from './database/dict-group-dao';
-import { DictSourceDao } from './database/dict-source-dao';
-import { dictSource } from './database/testing/dict-source-fixture';
-import { tempAppDbPerTest } from './database/testing/temp-app-db';
+import { DictGroupDao } from '../database/dict-group-dao';
+import { DictSourceDao } from '../database/dict-source-dao';
+import { dictSource } from '../database/testing/dict-source-fixture';
+import { tempAppDbPerTest } from '../database/testing/temp-app-db';
 import { GroupStorage } from './group-storage';
 
 const env = tempAppDbPerTest();

@@ -1,9 +1,9 @@
-import { joinPath } from '../ports/files';
-import { platform } from '../ports/platform';
-import { escapeLike, placeholders, type SqlDatabase } from '../ports/sql';
-import { errorMessage } from '../utils/error-message';
-import { isJsonObject } from '../utils/json-object';
-import { localIsoString } from '../utils/local-iso-time';
+import { joinPath } from '../../ports/files';
+import { platform } from '../../ports/platform';
+import { escapeLike, placeholders, type SqlDatabase } from '../../ports/sql';
+import { errorMessage } from '../../utils/error-message';
+import { isJsonObject } from '../../utils/json-object';
+import { localIsoString } from '../../utils/local-iso-time';
 import { TranslationService } from './translation-service';
 
 export const BUILTIN_DB_ASSET = 'assets/dictionaries/builtin_dictionary.db';

@@ -1,8 +1,8 @@
 import { useIonToast } from '@ionic/react';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { ProviderReader } from '../config/registry';
-import { useRegistry } from '../config/registry-react';
-import { onBackKey } from './back-key';
+import { onBackKey } from '../adapters/browser/back-key';
+import type { ProviderReader } from '../state/registry';
+import { useRegistry } from '../state/registry-react';
 import { type NavigatorState, useOptionalNavigator } from './navigator';
 
 export interface SnackBar {

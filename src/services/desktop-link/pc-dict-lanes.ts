@@ -1,5 +1,5 @@
+import type { RemoteResourceResult } from '../cloud/remote-dict-lookup';
 import type { CloudDesktop, PcDictLookup } from './pc-dict-lookup';
-import type { RemoteResourceResult } from './remote-dict-lookup';
 
 /*
  * The ways to reach a desktop. Until the desktop lanes are built no lane
