@@ -11,29 +11,11 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { builtinDictionaryBuilder } from './builtin-dictionary/build';
+import type { DataBuilder } from './data-builder';
 import { translationPacksBuilder } from './translation-packs/build';
 import { wordOfDaySeedsBuilder } from './word-of-day-seeds/build';
 
-export interface BuildContext {
-  /** Repository root; builder paths are relative to it. */
-  readonly root: string;
-  log(line: string): void;
-}
-
-export interface DataBuilder {
-  readonly name: string;
-  /**
-   * Files or folders (relative to the root, or absolute) whose content decides
-   * whether the outputs are current. A missing input is part of the key too,
-   * so its later arrival triggers a build.
-   */
-  readonly inputs: readonly string[];
-  /** Files the builder writes; any missing one forces a build. */
-  readonly outputs: readonly string[];
-  /** Bump to force a rebuild when the builder's own logic changes. */
-  readonly version?: string;
-  build(ctx: BuildContext): Promise<void>;
-}
+export type { BuildContext, DataBuilder } from './data-builder';
 
 /**
  * The builders, run in this order: the packs are keyed to the built-in

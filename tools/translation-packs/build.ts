@@ -9,7 +9,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { DB_ASSET as BUILTIN_DB } from '../builtin-dictionary/build';
-import type { DataBuilder } from '../prepare-data';
+import type { DataBuilder } from '../data-builder';
 import { assignTranslations, type IndexedSense } from './assign';
 import { FREEDICT_FILES, type PackSource, packSources, REQUIRED_PACKS } from './sources';
 
