@@ -1,4 +1,43 @@
-import type { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
+/** One sense of a built-in dictionary entry. */
+export interface BuiltinSense {
+  /** Trimmed, never empty. */
+  readonly gloss: string;
+  readonly sid: number | null;
+  /** From the active translation pack; the empty text when the pack stores none for this sense. */
+  readonly translation: string | null;
+  readonly example: string | null;
+}
+
+export interface BuiltinDefinition {
+  /** The empty text when the data gives none. */
+  readonly pos: string;
+  /** Never empty. */
+  readonly senses: readonly BuiltinSense[];
+}
+
+export class BuiltinEntry {
+  constructor(
+    readonly headword: string,
+    readonly usIpa: string | null,
+    readonly ukIpa: string | null,
+    /** Never empty. */
+    readonly definitions: readonly BuiltinDefinition[],
+    readonly finalRank: number | null,
+    readonly examTags: readonly string[],
+  ) {}
+
+  get primaryGloss(): string {
+    return this.definitions[0]?.senses[0]?.gloss ?? '';
+  }
+
+  get primaryTranslation(): string | null {
+    return this.definitions[0]?.senses[0]?.translation ?? null;
+  }
+
+  get primaryPos(): string | null {
+    return this.definitions[0]?.pos ?? null;
+  }
+}
 
 /** The section id of the built-in dictionary (its row in `dict_sources` is "builtin-dictionary"). */
 export const BUILTIN_SECTION_ID = 'builtin';

@@ -1,3 +1,4 @@
+import { type BuiltinDefinition, BuiltinEntry } from '../../models/dict-result';
 import { joinPath } from '../../ports/files';
 import { platform } from '../../ports/platform';
 import { escapeLike, placeholders, type SqlDatabase } from '../../ports/sql';
@@ -33,45 +34,8 @@ export class BundledDictMeta {
   }
 }
 
-export interface BuiltinSense {
-  /** Trimmed, never empty. */
-  readonly gloss: string;
-  readonly sid: number | null;
-  /** From the active translation pack; the empty text when the pack stores none for this sense. */
-  readonly translation: string | null;
-  readonly example: string | null;
-}
-
-export interface BuiltinDefinition {
-  /** The empty text when the data gives none. */
-  readonly pos: string;
-  /** Never empty. */
-  readonly senses: readonly BuiltinSense[];
-}
-
-export class BuiltinEntry {
-  constructor(
-    readonly headword: string,
-    readonly usIpa: string | null,
-    readonly ukIpa: string | null,
-    /** Never empty. */
-    readonly definitions: readonly BuiltinDefinition[],
-    readonly finalRank: number | null,
-    readonly examTags: readonly string[],
-  ) {}
-
-  get primaryGloss(): string {
-    return this.definitions[0]?.senses[0]?.gloss ?? '';
-  }
-
-  get primaryTranslation(): string | null {
-    return this.definitions[0]?.senses[0]?.translation ?? null;
-  }
-
-  get primaryPos(): string | null {
-    return this.definitions[0]?.pos ?? null;
-  }
-}
+// The entry is a shared record; it is re-exported here for the callers of the lookup.
+export { type BuiltinDefinition, BuiltinEntry, type BuiltinSense } from '../../models/dict-result';
 
 /** Where the entry's translations come from; the translation packs unless a caller swaps it. */
 export interface TranslationSource {
