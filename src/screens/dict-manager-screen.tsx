@@ -33,6 +33,7 @@ import type { AppStrings } from '../l10n/app-strings';
 import type { DictSource } from '../models/dict-source';
 import { platform } from '../ports/platform';
 import { SHARED_STORAGE_ROOT, StoragePermission } from '../services/dictionary/storage-permission';
+import '../views/storage-rationale-dialog';
 import { AsyncValue } from '../state/registry';
 import { useListen, useWatch } from '../state/registry-react';
 import { persistSortOrder } from '../utils/sort-order';

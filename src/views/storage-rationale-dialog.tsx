@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { AppStrings } from '../l10n/app-strings';
+import { StoragePermission } from '../services/dictionary/storage-permission';
 
 /** Why the app asks for shared storage: cancel closes with false, grant with true. */
 export function storageRationaleDialog(strings: AppStrings, close: (granted: boolean) => void): ReactNode {
@@ -19,3 +20,6 @@ export function storageRationaleDialog(strings: AppStrings, close: (granted: boo
     </div>
   );
 }
+
+// The storage-permission service explains itself through this dialog; every screen that may ask loads this module.
+StoragePermission.setRationale(storageRationaleDialog);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
 import { AppStrings } from '../../l10n/app-strings';
 import { setPlatform } from '../../ports/platform';
+import '../../views/storage-rationale-dialog';
 import { PlatformChannels } from '../platform/method-channel';
 import { channelStorageHost, type PermissionScreenContext, SHARED_STORAGE_ROOT, StoragePermission } from './storage-permission';
 

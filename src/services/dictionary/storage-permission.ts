@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppStrings } from '../../l10n/app-strings';
 import { platform } from '../../ports/platform';
-import { storageRationaleDialog } from '../../views/storage-rationale-dialog';
 import { AndroidHost, type HostAnswer } from '../platform/android-host';
 
 /** Where shared storage begins on the phone; the import flow opens the folder picker here. */
@@ -36,7 +35,11 @@ export interface PermissionScreenContext {
   showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: { readonly label?: string }): Promise<T | undefined>;
 }
 
+/** The dialog that says why the app asks: it closes with true for "grant". The UI supplies it. */
+export type StorageRationale = (strings: AppStrings, close: (granted: boolean) => void) => ReactNode;
+
 let host: StoragePermissionHost = channelStorageHost;
+let rationale: StorageRationale | null = null;
 
 /** Whether the app may read the dictionaries users keep in shared storage, asking for it after saying why. */
 export const StoragePermission = {
@@ -47,6 +50,11 @@ export const StoragePermission = {
 
   get host(): StoragePermissionHost {
     return host;
+  },
+
+  /** The UI's rationale dialog; until one is given, `ensurePermission` asks the system without explaining first. */
+  setRationale(next: StorageRationale | null): void {
+    rationale = next;
   },
 
   /** Whether shared storage may be read now. A host that cannot answer is replaced by trying to list the storage root. */
@@ -83,10 +91,11 @@ export const StoragePermission = {
     const s = strings ?? new AppStrings('en');
     if (await StoragePermission.hasPermission()) return true;
     if (!context.mounted) return false;
-    const granted = await context.showDialog<boolean>((close) => storageRationaleDialog(s, close), {
-      label: s.get('perm.title'),
-    });
-    if (granted !== true) return false;
+    const explain = rationale;
+    if (explain) {
+      const granted = await context.showDialog<boolean>((close) => explain(s, close), { label: s.get('perm.title') });
+      if (granted !== true) return false;
+    }
     return StoragePermission.requestPermission();
   },
 };
