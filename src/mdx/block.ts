@@ -34,7 +34,7 @@ export function inflateZlib(payload: Uint8Array, maxOutput: number): Uint8Array 
     throw new FormatError(`zlib block cannot be decoded: ${errorMessage(e)}`);
   }
   if (inflater.err) throw new FormatError(`zlib block cannot be decoded: ${inflater.msg || inflater.err}`);
-  if (!inflater.ended) throw new FormatError('zlib block cannot be decoded: the stream is cut short');
+  if (!inflater.ended) throw new FormatError('zlib block cannot be decoded: the stream is cut short', 'truncated');
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);
   let at = 0;

@@ -368,10 +368,10 @@ export class MdictFastReader {
     const length = this._packPrefix[k + 1] - this._packPrefix[k];
     const declared = this._unpackPrefix[k + 1] - this._unpackPrefix[k];
     if (length < 0 || declared < 0 || offset < 0 || offset + length > file.size) {
-      throw new FormatError(`record block ${k} runs past the end of the dictionary file`);
+      throw new FormatError(`record block ${k} runs past the end of the dictionary file`, 'truncated');
     }
     const stored = await file.read(offset, length);
-    if (stored.length < length) throw new FormatError(`record block ${k} runs past the end of the dictionary file`);
+    if (stored.length < length) throw new FormatError(`record block ${k} runs past the end of the dictionary file`, 'truncated');
     const block = decodeBlock(stored, declared);
     this._blockCache.set(k, block);
     this._cachedBytes += block.length;

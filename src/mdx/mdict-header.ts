@@ -97,7 +97,7 @@ export interface MdictHeader {
 }
 
 export function unsupportedVersion(version: string): FormatError {
-  return new FormatError(`MDict unsupported version: ${version.trim()} (only versions 1.x and 2.x can be read)`);
+  return new FormatError(`MDict unsupported version: ${version.trim()} (only versions 1.x and 2.x can be read)`, 'unsupported');
 }
 
 /** Parses the header bytes and checks the engine version. */

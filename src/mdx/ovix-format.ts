@@ -237,12 +237,12 @@ export interface OvixHead extends OvixStamp {
  * (48 + T + E bytes), so a small but valid index is accepted.
  */
 export function readOvixHead(bytes: Uint8Array): OvixHead {
-  const tooSmall = () => new FormatError(`OVIX index too small: ${bytes.length} bytes`);
+  const tooSmall = () => new FormatError(`OVIX index too small: ${bytes.length} bytes`, 'truncated');
   if (bytes.length < OVIX_FIXED_HEAD) throw tooSmall();
   for (let i = 0; i < 4; i++) if (bytes[i] !== OVIX_MAGIC[i]) throw new FormatError('OVIX bad magic');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const version = view.getUint16(4, true);
-  if (version !== OVIX_VERSION) throw new FormatError(`OVIX unsupported version: ${version}`);
+  if (version !== OVIX_VERSION) throw new FormatError(`OVIX unsupported version: ${version}`, 'unsupported');
   const titleLength = view.getUint16(22, true);
   if (bytes.length < OVIX_FIXED_HEAD + titleLength) throw tooSmall();
   const encodingLength = view.getUint16(24 + titleLength, true);
@@ -291,7 +291,7 @@ export function checkOvixLayout(bytes: Uint8Array): void {
 function walkOvix(bytes: Uint8Array, keepOffsets: boolean): OvixLayout {
   const head = readOvixHead(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const truncated = () => new FormatError('OVIX index truncated: key area runs past file end');
+  const truncated = () => new FormatError('OVIX index truncated: key area runs past file end', 'truncated');
   const countsAt = head.flagAt + 1;
   if (head.blockTableAt > bytes.length) throw truncated();
   const n = view.getUint32(countsAt, true);

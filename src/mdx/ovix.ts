@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileStore, RandomAccessFile } from '../ports/files';
 import { joinPath } from '../ports/files';
 import { platform } from '../ports/platform';
+import { FormatError, type FormatErrorKind } from './errors';
 import { buildOvixBytes, checkOvixLayout, OVIX_FIXED_HEAD, type OvixStamp, readOvixHead } from './ovix-format';
 import { MdictReader } from './tavelin-base';
 
@@ -13,7 +14,11 @@ export interface MdictIndexBundle {
   mdxRebuilt: boolean;
   rebuiltMdd: Set<string>;
   mdxError?: string;
+  /** The kind of `mdxError` when the file itself is at fault; absent for other failures (a missing file, a full disk). */
+  mdxErrorKind?: FormatErrorKind;
   mddErrors: Map<string, string>;
+  /** The kinds of the `mddErrors` that are format faults, by the same paths. */
+  mddErrorKinds: Map<string, FormatErrorKind>;
 }
 
 /** The title writers leave when the author set none. */
@@ -162,6 +167,7 @@ export async function buildMdictIndexBundle(
     mdxRebuilt: false,
     rebuiltMdd: new Set(),
     mddErrors: new Map(),
+    mddErrorKinds: new Map(),
   };
   try {
     const { bytes, rebuilt } = await loadOrBuildIndex(mdxPath, indexDir, false, fs);
@@ -169,6 +175,7 @@ export async function buildMdictIndexBundle(
     bundle.mdxRebuilt = rebuilt;
   } catch (e) {
     bundle.mdxError = failureText(e);
+    if (e instanceof FormatError) bundle.mdxErrorKind = e.kind;
   }
   for (const mdd of mddPaths) {
     try {
@@ -179,6 +186,7 @@ export async function buildMdictIndexBundle(
       if (rebuilt) bundle.rebuiltMdd.add(mdd);
     } catch (e) {
       bundle.mddErrors.set(mdd, failureText(e));
+      if (e instanceof FormatError) bundle.mddErrorKinds.set(mdd, e.kind);
     }
   }
   return bundle;

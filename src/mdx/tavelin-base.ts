@@ -99,7 +99,7 @@ export class MdictReader {
 
     // Header: its length, exactly that many bytes of UTF-16LE XML, a checksum.
     const headerLength = await s.readUint32();
-    if (s.overrun || headerLength > s.remaining) throw new FormatError('MDict header runs past the end of the file');
+    if (s.overrun || headerLength > s.remaining) throw new FormatError('MDict header runs past the end of the file', 'truncated');
     const { attributes, version } = parseHeader(await s.readBytes(headerLength));
     await s.skip(4);
 
@@ -109,7 +109,7 @@ export class MdictReader {
     const codec = resolveEncoding(encoding);
     const encryption = encryptionBits(attributes.Encrypted);
     if (encryption & 1) {
-      throw new FormatError('MDict record encryption is not supported: this dictionary needs a registration key');
+      throw new FormatError('MDict record encryption is not supported: this dictionary needs a registration key', 'encrypted');
     }
 
     // Key section counters.
@@ -120,8 +120,8 @@ export class MdictReader {
     const keyInfoSize = await s.readNumber(width);
     const keyBlocksSize = await s.readNumber(width);
     if (v2) await s.skip(4);
-    if (s.overrun) throw new FormatError('MDict file is cut short in its key section');
-    if (keyInfoSize > s.remaining) throw new FormatError('MDict key-block info runs past the end of the file');
+    if (s.overrun) throw new FormatError('MDict file is cut short in its key section', 'truncated');
+    if (keyInfoSize > s.remaining) throw new FormatError('MDict key-block info runs past the end of the file', 'truncated');
 
     let info = await s.readBytes(keyInfoSize);
     if (encryption & 2) info = decryptKeyInfo(info);
@@ -171,9 +171,9 @@ export class MdictReader {
     await s.readNumber(width); // entries
     await s.readNumber(width); // record-block info size
     await s.readNumber(width); // record blocks size
-    if (s.overrun) throw new FormatError('MDict file is cut short in its record section');
+    if (s.overrun) throw new FormatError('MDict file is cut short in its record section', 'truncated');
     if (recordBlockCount * 2 * width > s.remaining)
-      throw new FormatError('MDict record block table runs past the end of the file');
+      throw new FormatError('MDict record block table runs past the end of the file', 'truncated');
     const records: MdictRecordBlock[] = new Array(recordBlockCount);
     for (let i = 0; i < recordBlockCount; i++) {
       const compressedSize = await s.readNumber(width);
@@ -245,7 +245,7 @@ function readKeyBlockRows(info: BytesInputStream, count: number, width: 4 | 8, u
       rows.push({ entryCount, storedSize, decodedSize });
     }
   } catch (e) {
-    if (e instanceof RangeError) throw new FormatError('MDict key-block info rows run past its end');
+    if (e instanceof RangeError) throw new FormatError('MDict key-block info rows run past its end', 'truncated');
     throw e;
   }
   return rows;

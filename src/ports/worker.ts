@@ -38,8 +38,28 @@ export function transferableBuffer(bytes: Uint8Array): { bytes: Uint8Array; buff
   return { bytes: copy, buffer: copy.buffer as ArrayBuffer };
 }
 
+/**
+ * A task's failure as it crosses back: its text, and the class name and
+ * `kind` of an error that carries a machine-readable kind, so the other side
+ * can throw the same kind of error again.
+ */
+export interface WorkerFailure {
+  readonly ok: false;
+  readonly error: string;
+  readonly name?: string;
+  readonly kind?: string;
+}
+
 /** What a worker answers, once. */
-export type WorkerReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+export type WorkerReply = { readonly ok: true; readonly value: unknown } | WorkerFailure;
+
+/** The failure reply for a thrown value; an error's `kind`, when it is text, goes along with its name. */
+export function failureReply(e: unknown): WorkerFailure {
+  const kind = e instanceof Error ? (e as { kind?: unknown }).kind : undefined;
+  return typeof kind === 'string'
+    ? { ok: false, error: errorMessage(e), name: (e as Error).name, kind }
+    : { ok: false, error: errorMessage(e) };
+}
 
 /**
  * The worker side of one task: runs the named task of the table and gives
@@ -58,6 +78,6 @@ export async function runWorkerTask(
     const { value, transfer } = await task(input as never, env());
     return { reply: { ok: true, value }, transfer };
   } catch (e) {
-    return { reply: { ok: false, error: errorMessage(e) }, transfer: [] };
+    return { reply: failureReply(e), transfer: [] };
   }
 }

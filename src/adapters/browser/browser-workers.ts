@@ -1,4 +1,5 @@
 import type { OneShotWorkers, WorkerReply } from '../../ports/worker';
+import { workerFailure } from '../shared/worker-failure';
 
 /** A folder the user granted, as the worker's file store mounts it. */
 export interface WorkerMount {
@@ -52,7 +53,7 @@ export class BrowserOneShotWorkers implements OneShotWorkers {
       };
       worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
         const reply = ev.data;
-        settle(() => (reply.ok ? resolve(reply.value as O) : reject(new Error(reply.error))));
+        settle(() => (reply.ok ? resolve(reply.value as O) : reject(workerFailure(reply))));
       };
       worker.onerror = (ev) => {
         ev.preventDefault();

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { OneShotWorkers, WorkerReply } from '../../ports/worker';
+import { workerFailure } from '../shared/worker-failure';
 import type { NodeDirs } from './node-files';
 
 /** What the worker thread starts with. */
@@ -31,7 +32,7 @@ export class NodeOneShotWorkers implements OneShotWorkers {
         void worker.terminate();
       };
       worker.once('message', (reply: WorkerReply) =>
-        settle(() => (reply.ok ? resolve(reply.value as O) : reject(new Error(reply.error)))),
+        settle(() => (reply.ok ? resolve(reply.value as O) : reject(workerFailure(reply)))),
       );
       worker.once('error', (e) => settle(() => reject(e)));
       worker.once('exit', (code) =>

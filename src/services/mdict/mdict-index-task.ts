@@ -48,6 +48,7 @@ export async function readValidIndexBundle(
       mdxRebuilt: false,
       rebuiltMdd: new Set(),
       mddErrors: new Map(),
+      mddErrorKinds: new Map(),
     };
     for (const mdd of mddPaths) {
       const st = await files.stat(mdd);
