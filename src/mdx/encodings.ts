@@ -149,6 +149,7 @@ function otherCodec(label: string): MdictTextCodec {
     if (probe.encoding === 'big5') return decoderCodec('big5', 'big5');
     return decoderCodec('other', label);
   } catch {
+    // An encoding label no decoder knows is read as Latin-1, which decodes every byte.
     return LATIN1;
   }
 }

@@ -285,6 +285,7 @@ export class MdictFastReader {
     this._firstFile = null;
     this._blockCache.clear();
     this._cachedBytes = 0;
+    // A file that never opened has nothing to close.
     if (file) await (await file.catch(() => null))?.close();
   }
 

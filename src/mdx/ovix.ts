@@ -77,6 +77,7 @@ async function isValid(dictPath: string, indexDir: string, files?: FileStore): P
     const h = readOvixHead(head);
     return h.mtimeMs === stamp.mtimeMs && h.size === stamp.size;
   } catch {
+    // An index that cannot be read is not current, so it is rebuilt.
     return false;
   }
 }
@@ -139,6 +140,7 @@ export async function loadOrBuildIndex(
   try {
     bytes = await buildIndexBytes(file, stamp, isResource);
   } finally {
+    // The build's failure (or its bytes) matter; a failing close of a read-only file changes neither.
     await file.close().catch(() => {});
   }
   await write(indexDir, dictPath, bytes, fs);

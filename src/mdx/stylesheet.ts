@@ -65,6 +65,7 @@ export async function readStyleSheet(file: RandomAccessFile): Promise<StyleSheet
     if (length === 0 || length > file.size - 4) return null;
     return parseStyleSheet(parseHeader(await file.read(4, length)).attributes.StyleSheet);
   } catch {
+    // A header that cannot be read has no style sheet; the entry pages are shown unstyled.
     return null;
   }
 }

@@ -88,6 +88,7 @@ export class MdictReader {
     try {
       return await MdictReader.parse(file);
     } finally {
+      // The parse result or failure is what counts; a failing close of a read-only file changes neither.
       await file.close().catch(() => {});
     }
   }

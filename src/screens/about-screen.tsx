@@ -87,6 +87,7 @@ export function AboutScreen() {
   }, []);
 
   const texts = aboutInfoTexts(strings, info);
+  // An address the system cannot open leaves the page as it is; there is nothing to retry.
   const openUrl = (address: string) => void UrlLauncher.openUrl(address).catch(() => false);
 
   return (

@@ -62,6 +62,7 @@ async function fileSizes(sources: readonly DictSource[]): Promise<Map<string, nu
       sizes.set(s.id, null);
       continue;
     }
+    // A file that is gone has no size; the row shows none.
     const stat = await files.stat(s.filePath).catch(() => null);
     sizes.set(s.id, stat?.isFile ? stat.size : null);
   }

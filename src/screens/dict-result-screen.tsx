@@ -155,6 +155,7 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
+    // Each load reports its own failure in its provider; the page only starts them.
     const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
     if (!reverse) {
       recordHistory(null);
@@ -186,7 +187,9 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
     recordHistory('reverse');
   }, [recordHistory]);
 
+  // The host may already have closed the overlay; nothing is left to tell the user.
   const closeOverlay = useCallback(() => void lookupChannel.invokeMethod('close').catch(() => undefined), []);
+  // Without the host side the app cannot be opened from here; the overlay stays as it is.
   const openInApp = () => void lookupChannel.invokeMethod('open', wordNow()).catch(() => undefined);
   const copyWord = async () => {
     const text = wordNow();
@@ -291,6 +294,7 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
               title={strings.get('result.copyWord')}
               aria-label={strings.get('result.copyWord')}
               data-ov-action="copy"
+              // A clipboard that refuses the text leaves nothing to undo; the copied snack bar is not shown.
               onClick={() => void copyWord().catch(() => undefined)}
             >
               <IonIcon slot="icon-only" icon={copyOutline} />

@@ -514,6 +514,7 @@ export class ProviderRegistry implements ProviderReader {
           el.notifier = n;
           this._follow(el, generation, n as unknown as StateNotifier<unknown>);
           const future = n._rebuild(ref);
+          // The failure is kept in `el.future` and shown as the provider's error; this only marks it handled.
           future.catch(() => undefined);
           el.future = future;
           el.value = n.state;
@@ -540,6 +541,7 @@ export class ProviderRegistry implements ProviderReader {
     } catch (e) {
       future = Promise.reject(e);
     }
+    // The failure is kept in `el.future` and shown as the provider's error; this only marks it handled.
     future.catch(() => undefined);
     el.future = future;
     el.value = AsyncValue.loading();

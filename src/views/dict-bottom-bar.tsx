@@ -126,6 +126,7 @@ function FontMenu() {
     registry
       .read(appSettingsProvider.notifier)
       .setFontSize(next)
+      // The failure is told to the user; the old size stays.
       .catch(() => {
         if (context.mounted) context.showSnackBar({ message: strings.get('settings.saveFailed') });
       });

@@ -19,6 +19,7 @@ export function encodeMdictSectionId(sourceId: string): string {
   try {
     return encodeURIComponent(sourceId);
   } catch {
+    // An id with a lone surrogate cannot be encoded as it is; it is encoded with that character replaced.
     return encodeURIComponent(
       sourceId.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
     );

@@ -81,6 +81,7 @@ function decodeKey(path: string): string | null {
   try {
     return decodeURIComponent(path);
   } catch {
+    // A key that is not percent-encoded names no resource.
     return null;
   }
 }
@@ -90,6 +91,7 @@ function parseMdictUrl(text: string): URL | null {
     const url = new URL(text);
     return url.protocol === 'mdict:' ? url : null;
   } catch {
+    // Not a URL: no resource of ours.
     return null;
   }
 }
@@ -150,6 +152,7 @@ export function scopeServedCss(found: MdictResource, host: string): Uint8Array {
   try {
     return scopeMdictCssBytes(found.bytes, mdictCssScopeSelectorFor(host), found.encoding);
   } catch {
+    // A style sheet that cannot be scoped is served as it is.
     return found.bytes;
   }
 }

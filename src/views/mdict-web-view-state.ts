@@ -410,6 +410,7 @@ export class MdictWebViewState {
           const answer = await controller.evaluateJavascript(captureSectionOffsetJs(restoreId));
           if (typeof answer === 'number' && Number.isFinite(answer)) restoreOffset = answer;
         } catch {
+          // A page that cannot tell its scroll offset is restored to the top.
           restoreOffset = 0;
         }
       }
@@ -584,6 +585,7 @@ export class MdictWebViewState {
       try {
         url = new URL(u);
       } catch {
+        // A link that is not a URL is not ours to route.
         return;
       }
       const segments = url.pathname.split('/').filter((s) => s !== '');
@@ -592,6 +594,7 @@ export class MdictWebViewState {
         try {
           id = decodeURIComponent(segments[0]);
         } catch {
+          // A section id that cannot be decoded names no section.
           return;
         }
         this._openPermPrompt(id, request.hasGesture);
@@ -611,6 +614,7 @@ export class MdictWebViewState {
       platform().log.debug(`${LOG} ${what} without a user gesture not opened: ${url}`);
       return;
     }
+    // An address the system cannot open leaves the page as it is; there is nothing to retry.
     void UrlLauncher.openUrl(url).catch(() => false);
   }
 
@@ -730,6 +734,7 @@ export class MdictWebViewState {
       try {
         hint = decodeURIComponent(sectionHint);
       } catch {
+        // A hint that cannot be decoded is used as written.
         hint = sectionHint;
       }
     }

@@ -21,6 +21,7 @@ export function showPronunciationError(
 /** Opens the pronunciation page: in the overlay the host brings up the full app, else it is pushed. */
 export function openPronunciationPage(_context: Pick<UiContext, 'showSnackBar'>): void {
   if (AppProcess.isLookupProcess) {
+    // Without the host side the full app cannot be brought up from the overlay; the overlay stays as it is.
     lookupChannel.invokeMethod('open', null).catch(() => undefined);
     return;
   }

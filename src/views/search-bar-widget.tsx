@@ -40,6 +40,7 @@ export async function clipboardWord(): Promise<string> {
   try {
     return ((await clipboard().getText()) ?? '').trim();
   } catch {
+    // A clipboard that cannot be read offers no word.
     return '';
   }
 }

@@ -10,6 +10,7 @@ function assetDataUrl(path: string): Promise<string | null> {
     p = platform()
       .assets.readText(path)
       .then((svg) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`)
+      // A missing icon is drawn as nothing.
       .catch(() => null);
     loaded.set(path, p);
   }

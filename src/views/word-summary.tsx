@@ -36,6 +36,7 @@ export const WordSummaryCache = {
       const gloss = entry?.primaryGloss?.trim() ?? '';
       _summaryCache.set(word, translation || gloss || null);
     } catch {
+      // An entry that cannot be read has no summary; the row shows the word alone.
       _summaryCache.set(word, null);
     } finally {
       _loading.set(word, false);

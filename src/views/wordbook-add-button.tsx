@@ -47,9 +47,11 @@ export async function toggleWordbook(word: string, saved: boolean, deps: Wordboo
     if (saved) await dao.removeWord(word);
     else await dao.add(word, await deps.dataOwner());
   } catch {
+    // Documented above: a failed change answers the old state, which the button keeps showing.
     return saved;
   }
   deps.onChanged();
+  // A sign-in state that cannot be read counts as signed out: no sync is asked for.
   if (await deps.isLoggedIn().catch(() => false)) deps.notifySync();
   return !saved;
 }

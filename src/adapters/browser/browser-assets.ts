@@ -45,6 +45,7 @@ export class BrowserAssetBundle implements AssetBundle {
           }
         } finally {
           reader.releaseLock();
+          // The body was read or failed already; cancelling what is left can only fail on a stream that is gone.
           await body.cancel().catch(() => undefined);
         }
       })(),

@@ -158,11 +158,13 @@ export class BrowserFileStore implements FileStore {
         await w.write(bytes as Uint8Array<ArrayBuffer>);
         await w.close();
       } catch (e) {
+        // The write's own failure is rethrown below; a failed abort must not hide it.
         await w.abort().catch(() => undefined);
         throw e;
       }
       await withFileLocks([path], () => tmp.move(dir, name));
     } catch (e) {
+      // The move's failure is rethrown below; a temporary file that cannot be removed is swept later.
       await dir.removeEntry(tmpName).catch(() => undefined);
       throw e;
     }
@@ -199,6 +201,7 @@ export class BrowserFileStore implements FileStore {
       open = false;
       try {
         if (how === 'close') await stream.close();
+        // Abort only discards what was written; a stream that cannot abort is already closed.
         else await stream.abort().catch(() => undefined);
       } finally {
         release();

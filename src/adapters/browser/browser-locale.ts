@@ -11,6 +11,7 @@ export function parseLocaleTag(tag: string | undefined | null): DeviceLocale {
       ...(l.region ? { region: l.region } : {}),
     };
   } catch {
+    // A tag the platform cannot parse falls back to its language part (or English), the documented default.
     const [language] = clean.split('-');
     return { language: /^[A-Za-z]{2,8}$/.test(language ?? '') ? language.toLowerCase() : 'en' };
   }

@@ -17,6 +17,7 @@ export class BrowserPreferenceStore implements PreferenceStore {
       const v = JSON.parse(raw) as unknown;
       return typeof v === 'string' || typeof v === 'boolean' ? v : null;
     } catch {
+      // A stored value that is not our JSON reads as unset, the documented default.
       return null;
     }
   }

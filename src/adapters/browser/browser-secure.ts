@@ -39,6 +39,7 @@ export class BrowserSecureStore implements SecureStore {
         return key;
       });
     })();
+    // A failed key load is reported to its awaiting callers; this only lets the next call try again.
     this._key.catch(() => {
       this._key = null;
     });

@@ -113,6 +113,7 @@ class BrowserSqlDatabase implements SqlDatabase {
         return result;
       } catch (e) {
         open = false;
+        // The transaction's failure is rethrown below; a failed rollback must not hide it.
         await this._run('ROLLBACK').catch(() => undefined);
         throw e;
       }
@@ -173,6 +174,7 @@ export class BrowserSqlDriver implements SqlDriver {
           refs: 0,
         }));
         this._open.set(path, pending);
+        // The opener's failure reaches its awaiting callers; this only forgets the attempt.
         pending.catch(() => this._open.delete(path));
       }
       c = await pending;

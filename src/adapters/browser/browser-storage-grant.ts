@@ -96,6 +96,7 @@ export class BrowserStorageGrant implements StoragePermissionHost {
       (window as unknown as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker,
     readonly root: string = SHARED_STORAGE_ROOT,
   ) {
+    // No stored grant (or one that cannot be read) means asking again, which is what null stands for.
     this._handle = this._store.load().catch(() => null);
     files.mountDirectory(
       root,

@@ -39,6 +39,7 @@ export class BrowserOneShotWorkers implements OneShotWorkers {
   async run<O>(task: string, input: unknown): Promise<O> {
     const mounts: WorkerMount[] = [];
     for (const [path, handle] of this._mounts) {
+      // A mount whose grant is gone is left out; the task then reports the missing files itself.
       const h = await handle().catch(() => null);
       if (h) mounts.push({ path, handle: h });
     }

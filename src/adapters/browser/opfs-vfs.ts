@@ -88,6 +88,7 @@ export class OpfsVfs extends FacadeVFS {
     for await (const [name, entry] of root.entries()) {
       if (entry.kind !== 'directory' || !name.startsWith(TEMP_DIR_PREFIX)) continue;
       await navigator.locks.request(name, { ifAvailable: true }, async (lock) => {
+        // A leftover temporary folder that cannot be removed now is tried again at the next start.
         if (lock) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
       });
     }

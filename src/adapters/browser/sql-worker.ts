@@ -172,9 +172,12 @@ async function runBatch(e: Engine, conn: Connection, statements: readonly SqlSta
     await exec(e, conn, nested ? 'RELEASE ov_batch' : 'COMMIT');
   } catch (err) {
     if (nested) {
+      // The batch's failure is rethrown below; a failed rollback must not hide it.
       await exec(e, conn, 'ROLLBACK TO ov_batch').catch(() => undefined);
+      // The batch's failure is rethrown below; a failed release must not hide it.
       await exec(e, conn, 'RELEASE ov_batch').catch(() => undefined);
     } else if (!e.sqlite3.get_autocommit(conn.db)) {
+      // The batch's failure is rethrown below; a failed rollback must not hide it.
       await exec(e, conn, 'ROLLBACK').catch(() => undefined);
     }
     throw err;

@@ -52,6 +52,7 @@ export class NodeFileStore implements FileStore {
       let isDirectory = e.isDirectory();
       let isFile = e.isFile();
       if (e.isSymbolicLink()) {
+        // A link whose target is gone lists as neither file nor folder.
         const s = await fs.stat(path).catch(() => null);
         isDirectory = s?.isDirectory() ?? false;
         isFile = s?.isFile() ?? false;

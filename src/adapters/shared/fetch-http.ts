@@ -100,6 +100,7 @@ export function createFetchHttpClient(fetchFn: FetchFn): HttpClient {
         json: async () => JSON.parse(new TextDecoder().decode(await bytes())),
         cancel: async () => {
           consumed = true;
+          // Cancelling a body that is already done or broken has nothing left to do.
           await res.body?.cancel().catch(() => undefined);
         },
       };

@@ -4,6 +4,7 @@ export class SerialQueue {
 
   run<T>(job: () => Promise<T> | T): Promise<T> {
     const result = this._tail.then(job, job);
+    // The job's failure goes to its own caller through `result`; the queue only waits for it to end.
     this._tail = result.catch(() => undefined);
     return result;
   }

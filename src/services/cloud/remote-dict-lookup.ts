@@ -36,6 +36,7 @@ function decodeHost(host: string): string {
   try {
     return decodeURIComponent(host);
   } catch {
+    // A host that is not percent-encoded is used as it is.
     return host;
   }
 }

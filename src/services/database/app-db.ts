@@ -59,6 +59,7 @@ export async function openVersionedDatabase(
     }
     return db;
   } catch (e) {
+    // The open's failure is rethrown below; a failed close must not hide it.
     await db.close().catch(() => undefined);
     throw e;
   }
@@ -84,6 +85,7 @@ export class AppDb {
   static async resetForTests(): Promise<void> {
     const inst = AppDb._instance;
     AppDb._instance = new AppDb();
+    // An open that failed left no handle to close.
     const db = inst._db ?? (await inst._opening?.catch(() => null)) ?? null;
     await db?.close();
   }

@@ -27,6 +27,7 @@ export class BundledDictMeta {
     try {
       v = JSON.parse(text);
     } catch {
+      // Text that is not JSON is no meta, the documented null.
       return null;
     }
     if (!isJsonObject(v) || typeof v.sha256 !== 'string' || typeof v.size !== 'number' || !Number.isInteger(v.size)) return null;
@@ -108,11 +109,13 @@ export class BuiltinDictionary {
 
   /** Closes the database and forgets the process state (tests). */
   static async resetForTests(): Promise<void> {
+    // A failed open left nothing to close; tests reset after failures too.
     await BuiltinDictionary._pending?.catch(() => undefined);
     const db = BuiltinDictionary._db;
     BuiltinDictionary._db = null;
     BuiltinDictionary._pending = null;
     BuiltinDictionary.translations = TranslationService;
+    // The handle is forgotten either way; a failing close in a test reset changes nothing.
     await db?.close().catch(() => undefined);
   }
 
@@ -178,7 +181,9 @@ export class BuiltinDictionary {
         throw new Error(`${LOG} bundled database is ${written} bytes, expected ${expected}; nothing installed`);
       }
     } catch (e) {
+      // The copy's failure is rethrown below; a failed abort must not hide it.
       await writer.abort().catch(() => undefined);
+      // The copy's failure is rethrown below; a partial copy is replaced at the next install.
       await files.delete(copyPath).catch(() => undefined);
       throw e;
     }
@@ -196,6 +201,7 @@ export class BuiltinDictionary {
       const v: unknown = JSON.parse(await platform().files.readText(metaPath));
       return isJsonObject(v) && typeof v.sha256 === 'string' ? v.sha256 : null;
     } catch {
+      // No meta file (or a damaged one) means no installed digest, so the bundled copy is installed again.
       return null;
     }
   }
@@ -204,6 +210,7 @@ export class BuiltinDictionary {
     try {
       return BundledDictMeta.parse(await platform().assets.readText(BUILTIN_META_ASSET));
     } catch {
+      // A bundle without its meta cannot be checked; null makes the caller keep what is installed.
       return null;
     }
   }
@@ -264,10 +271,12 @@ export class BuiltinDictionary {
         norm,
       ])
       .then((r) => (r.length && r[0].final_rank !== null ? Number(r[0].final_rank) : null))
+      // A rank that cannot be read leaves the entry without one; its definitions still show.
       .catch(() => null);
     const examTags = await db
       .query<{ tags: string | null }>('SELECT tags FROM exam_tags WHERE normalized_headword = ? LIMIT 1', [norm])
       .then((r) => (r[0]?.tags ?? '').split(/\s+/).filter(Boolean))
+      // Exam tags that cannot be read leave the entry without them; its definitions still show.
       .catch(() => [] as string[]);
 
     const sids = sidsOf(defs);
@@ -281,6 +290,7 @@ export class BuiltinDictionary {
         );
         for (const r of ex) examples.set(Number(r.sense_id), r.text);
       } catch {
+        // Examples that cannot be read leave the senses without them; the definitions still show.
         examples.clear();
       }
     }
@@ -330,6 +340,7 @@ export class BuiltinDictionary {
       try {
         defs = parseDefinitions(r.dj);
       } catch {
+        // A row whose definitions cannot be parsed is left out of the suggestions.
         continue;
       }
       byKey.set(r.k, defs);

@@ -367,7 +367,8 @@ export class DictManager {
       const db = await BuiltinDictionary.getInstance();
       const rows = await db.query<{ c: number }>('SELECT COUNT(*) AS c FROM dictionary_entries');
       return Number(rows[0]?.c ?? 0) || 0;
-    } catch {
+    } catch (e) {
+      platform().log.warn(`${LOG} built-in dictionary entries cannot be counted, showing 0: ${errorMessage(e)}`);
       return 0;
     }
   }

@@ -70,6 +70,7 @@ function sensesOf(entryId: number, headword: string, norm: string, json: string,
   try {
     defs = JSON.parse(json);
   } catch {
+    // A row whose definitions cannot be parsed adds no headword to the index.
     return;
   }
   if (!Array.isArray(defs)) return;

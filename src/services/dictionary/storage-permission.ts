@@ -63,10 +63,12 @@ export const StoragePermission = {
     try {
       answer = await host.hasStoragePermission();
     } catch {
+      // A host that cannot answer is replaced by listing the storage root, as documented above.
       try {
         await platform().files.list(SHARED_STORAGE_ROOT);
         return true;
       } catch {
+        // A storage root that cannot be listed is not readable: no permission.
         return false;
       }
     }
@@ -78,6 +80,7 @@ export const StoragePermission = {
     try {
       return (await host.requestStoragePermission()) === true;
     } catch {
+      // A request that fails is a refusal, as documented above.
       return false;
     }
   },

@@ -31,6 +31,7 @@ export class PackMeta {
     try {
       value = JSON.parse(text);
     } catch {
+      // Text that is not JSON is no pack meta, the documented null.
       return null;
     }
     if (!isJsonObject(value)) return null;
@@ -142,6 +143,7 @@ export class TranslationService {
     if (!open) return;
     TranslationService._packs.delete(code);
     TranslationService._openedStamps.delete(code);
+    // The pack is forgotten either way; a failing close of a read-only database changes nothing.
     await open.close().catch(() => undefined);
   }
 
@@ -185,6 +187,7 @@ export class TranslationService {
       // Another caller may have opened it while this one waited.
       const raced = TranslationService._packs.get(code);
       if (raced) {
+        // The raced copy is the one kept; a failing close of the spare changes nothing.
         await db.close().catch(() => undefined);
         return raced;
       }
@@ -388,6 +391,7 @@ export class TranslationService {
         }
         await writer.close();
       } catch (e) {
+        // The download's failure is rethrown below; a failed abort must not hide it.
         await writer.abort().catch(() => undefined);
         throw e;
       }
@@ -404,6 +408,7 @@ export class TranslationService {
       log.warn(`${LOG} download of pack ${code} failed: ${errorMessage(e)}`);
       return false;
     } finally {
+      // The failure was logged above; a temporary file that cannot be deleted is overwritten next time.
       if (tmp) await files.delete(tmp).catch(() => undefined);
     }
   }
@@ -421,6 +426,7 @@ export class TranslationService {
     try {
       return PackMeta.parse(await platform().files.readText(await TranslationService._metaPath(code)));
     } catch {
+      // No meta file (or a damaged one) means the pack is not installed, the documented null.
       return null;
     }
   }
@@ -437,6 +443,7 @@ export class TranslationService {
         await file.close();
       }
     } catch {
+      // A pack file that cannot be read has no digest, the documented null.
       return null;
     }
   }

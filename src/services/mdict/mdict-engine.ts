@@ -64,6 +64,7 @@ export class MdictEngine {
       for (const p of parts) if (!paths.includes(p.path)) paths.push(p.path);
       return paths;
     } catch {
+      // A folder that cannot be listed offers only the .mdd named explicitly.
       return explicitMddPath ? [explicitMddPath] : [];
     }
   }
@@ -120,6 +121,7 @@ export class MdictEngine {
     this.mainReader = undefined;
     this.mddReaders = [];
     this.mddPaths = [];
+    // The readers are forgotten either way; a failing close of a read-only file changes nothing.
     for (const r of readers) await r?.close().catch(() => undefined);
   }
 
@@ -163,6 +165,7 @@ export class MdictEngine {
       const file = await resolved;
       return file === null ? null : await platform().files.readFile(file);
     } catch {
+      // A loose resource that cannot be read is missing, the documented null.
       return null;
     }
   }

@@ -58,6 +58,7 @@ export class MdictManager {
    * its index files deleted and is loaded afresh. False without an index folder.
    */
   async rebuildIndex(source: DictSource): Promise<boolean> {
+    // A failed load reported itself; the rebuild starts over either way.
     await this._pendingLoads.get(source.id)?.catch(() => undefined);
     const engine = this._engines.get(source.id);
     const indexDir = this.indexDir;

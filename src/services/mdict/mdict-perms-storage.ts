@@ -30,6 +30,7 @@ export class MdictPermsStorage {
     try {
       decoded = JSON.parse(value);
     } catch {
+      // A stored value that is not JSON gives the default permissions.
       return normalizeMdictPerms(null);
     }
     return normalizeMdictPerms(decoded);

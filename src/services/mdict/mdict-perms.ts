@@ -247,6 +247,7 @@ export function tryParseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // Not a URL: the documented null.
     return null;
   }
 }

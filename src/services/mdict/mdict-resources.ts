@@ -65,6 +65,7 @@ async function entryNamed(files: FileStore, dir: string, segment: string): Promi
   try {
     for (const e of await files.list(dir)) if (e.name.toLowerCase() === want) return e.name;
   } catch {
+    // A folder that cannot be listed holds no matching name.
     return null;
   }
   return null;
@@ -96,6 +97,7 @@ export async function resolveLooseResource(files: FileStore, base: string, path:
     if (!st?.isFile || st.size > MAX_LOOSE_RESOURCE_BYTES) return null;
     return resolved;
   } catch {
+    // A loose resource that cannot be looked up is missing, the documented null.
     return null;
   }
 }
@@ -105,6 +107,7 @@ export async function realFolderOf(files: FileStore, filePath: string): Promise<
   try {
     return await files.realPath(dirname(filePath));
   } catch {
+    // A folder whose real path cannot be read has none; callers treat "" as unknown.
     return '';
   }
 }

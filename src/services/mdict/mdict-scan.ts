@@ -1,5 +1,6 @@
 import { type FileStore, joinPath } from '../../ports/files';
 import { platform } from '../../ports/platform';
+import { errorMessage } from '../../utils/error-message';
 
 /** The dictionary files found under a folder, each list in listing order. */
 export class MdictScanResult {
@@ -24,6 +25,7 @@ async function isLinkedFolder(files: FileStore, realParent: string, name: string
   try {
     return (await files.realPath(path)) !== joinPath(realParent, name);
   } catch {
+    // A folder whose real path cannot be read counts as a link and is not entered, the cautious answer.
     return true;
   }
 }
@@ -44,7 +46,8 @@ export async function scanMdictFiles(folder: string): Promise<MdictScanResult> {
     try {
       entries = await files.list(dir);
       realDir = await files.realPath(dir);
-    } catch {
+    } catch (e) {
+      platform().log.warn(`[MdictScan] folder ${dir} cannot be read, passed over: ${errorMessage(e)}`);
       return;
     }
     for (const e of entries) {

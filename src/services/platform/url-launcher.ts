@@ -23,6 +23,7 @@ export const UrlLauncher = {
     try {
       url = new URL(address);
     } catch {
+      // An address that is not a URL is not opened, the documented false.
       return false;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;

@@ -18,6 +18,7 @@ export function entryOriginFor(appUrl: URL, configured: string): string | null {
       const origin = new URL(configured).origin;
       return origin !== appUrl.origin ? origin : null;
     } catch {
+      // An origin setting that is not a URL means no separate origin, the documented null.
       return null;
     }
   }

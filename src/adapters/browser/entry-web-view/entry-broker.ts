@@ -135,6 +135,7 @@ export class EntryBroker {
   private _answer(request: EntryRelayRequest, reply: MessagePort, handlers: BrokerHandlers): void {
     handlers
       .onRequest(request)
+      // Any failure of a handler answers the page with a 500, which is what a page understands.
       .catch((): EntryRelayAnswer => ({ mine: true, status: 500, statusText: 'Error', headers: [], body: null }))
       .then((answer) => {
         const transfer = answer.mine && answer.body ? [answer.body] : [];

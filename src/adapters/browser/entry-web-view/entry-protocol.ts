@@ -86,6 +86,7 @@ export function climbsOutOfPrefix(rest: string): boolean {
     try {
       segment = decodeURIComponent(raw);
     } catch {
+      // A segment that cannot be decoded is treated as unsafe, the cautious answer.
       return true;
     }
     for (const part of segment.split(/[/\\]/)) if (part === '.' || part === '..') return true;

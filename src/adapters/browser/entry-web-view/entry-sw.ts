@@ -74,6 +74,7 @@ function tokenOf(url: string): string | null {
   try {
     return new URL(url).searchParams.get(PAGE_TOKEN_PARAM);
   } catch {
+    // A request URL that cannot be parsed carries no page token.
     return null;
   }
 }
@@ -82,6 +83,7 @@ function pathOf(url: string): string {
   try {
     return new URL(url).pathname;
   } catch {
+    // A request URL that cannot be parsed has no path of ours.
     return '';
   }
 }
@@ -114,6 +116,7 @@ void (async () => {
     for (const broker of brokers) broker.postMessage({ type: 'ov-worker-started' });
   });
 })()
+  // Restoring registrations is best effort; a page that is not restored registers again when it loads.
   .catch(() => undefined)
   .finally(() => {
     restoring = false;

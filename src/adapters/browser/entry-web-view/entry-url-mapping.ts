@@ -54,6 +54,7 @@ export class EntryUrlMapping {
     try {
       url = new URL(entryUrl);
     } catch {
+      // An entry address that is not a URL maps to nothing.
       return null;
     }
     if (url.origin !== this.origin || !url.pathname.startsWith(this._prefixPath)) return null;
@@ -73,6 +74,7 @@ export class EntryUrlMapping {
     try {
       return new URL(url).origin === this.origin ? 'about:blank' : url;
     } catch {
+      // A link that is not a URL is passed on unchanged for the page to handle.
       return url;
     }
   }

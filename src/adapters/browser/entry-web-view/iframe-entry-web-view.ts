@@ -325,6 +325,7 @@ class IframeEntryWebView implements EntryWebViewInstance {
     try {
       this._send(answer);
     } catch {
+      // A value that cannot be cloned is sent as text instead.
       this._send({ ...answer, value: answer.value === undefined ? null : String(answer.value) });
     }
   }
@@ -477,6 +478,7 @@ export class IframeEntryWebViewHost implements EntryWebViewHost {
       const key = randomHex(this.random, 16);
       // Known before the worker answers, so that a worker starting again meanwhile hears of it too.
       this._pages.set(token, { page, key });
+      // A broker that does not answer counts as a refused registration; the loop tries another token.
       if (await broker.register(token, key).catch(() => false)) return token;
       this._pages.delete(token);
     }
