@@ -6,7 +6,7 @@
  *
  *   npx tsx tools/check-layers.ts [repo dir] [--graph]
  *
- * --graph prints the folder-level graph (edges with their import counts).
+ * --graph prints the folder-level graph of the code without its tests (edges with their import counts).
  */
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
@@ -168,7 +168,7 @@ export function cycles(edges: readonly Edge[]): string[][] {
   return found;
 }
 
-/** Folder-level edges ("services/dictionary -> state") with the number of imports behind each. */
+/** Folder-level edges ("services/dictionary -> state") of the code, tests left out, with the number of imports behind each. */
 export function folderGraph(edges: readonly Edge[]): Map<string, number> {
   const folder = (f: string) => {
     const p = f.split('/');
@@ -177,6 +177,7 @@ export function folderGraph(edges: readonly Edge[]): Map<string, number> {
   };
   const counts = new Map<string, number>();
   for (const e of edges) {
+    if (/\.test\.tsx?$/.test(e.from)) continue;
     const a = folder(e.from);
     const b = folder(e.to);
     if (a === b) continue;
