@@ -44,6 +44,11 @@ export const EXCEPTIONS: readonly { readonly from: RegExp; readonly to: RegExp; 
     to: /^src\/adapters\//,
     reason: 'test fixtures run the code under test on the Node adapters and in-memory stores',
   },
+  {
+    from: /^src\/.*\/testing\/[^/]+\.tsx?$/,
+    to: /^peers\//,
+    reason: 'test fixtures drive the code under test against the simulators of its network peers',
+  },
 ];
 
 export interface Edge {

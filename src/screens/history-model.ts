@@ -1,13 +1,9 @@
 import type { HistoryItem } from '../models/history-item';
 import type { AsyncValue } from '../state/registry';
+import type { ListBody } from '../views/filtered-list';
 
 /** What the history page's body shows. */
-export type HistoryBody<T = HistoryItem> =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'error' }
-  | { readonly kind: 'empty' }
-  | { readonly kind: 'noMatch' }
-  | { readonly kind: 'list'; readonly rows: readonly T[] };
+export type HistoryBody<T = HistoryItem> = ListBody<T>;
 
 /** The rows whose word contains the filter, both in lower case; an empty filter keeps every row. */
 export function filterHistory<T extends { readonly word: string }>(rows: readonly T[], filter: string): readonly T[] {

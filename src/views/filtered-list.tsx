@@ -1,8 +1,15 @@
 import { IonList, IonSearchbar, IonSpinner } from '@ionic/react';
 import { Fragment, type ReactNode } from 'react';
 import { AppTheme } from '../config/theme';
-import type { HistoryBody } from '../screens/history-model';
 import { EmptyState } from './empty-state';
+
+/** What a filtered list shows: a spinner, an error, nothing yet, nothing matching, or its rows. */
+export type ListBody<T> =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'error' }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'noMatch' }
+  | { readonly kind: 'list'; readonly rows: readonly T[] };
 
 /** The one-line filter field over a list page. */
 export function FilterField({
@@ -35,7 +42,7 @@ export function FilteredListBody<T>({
   rowKey,
   row,
 }: {
-  readonly body: HistoryBody<T>;
+  readonly body: ListBody<T>;
   readonly states: FilteredListStates;
   readonly className: string;
   readonly rowKey: (item: T) => string | number;

@@ -1,6 +1,7 @@
 import { useIonToast } from '@ionic/react';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { onBackKey } from '../adapters/browser/back-key';
+import { focusedElement } from '../adapters/browser/focus';
 import type { ProviderReader } from '../state/registry';
 import { useRegistry } from '../state/registry-react';
 import { type NavigatorState, useOptionalNavigator } from './navigator';
@@ -110,10 +111,8 @@ export function UiHost({ children }: { children: ReactNode }) {
   const showDialog = useCallback(<T,>(build: DialogBuilder<T>, options: DialogOptions = {}) => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextDialogId++;
-      const active = document.activeElement;
-      if (active instanceof HTMLElement && active !== document.body && !active.closest('.ov-dialog-barrier')) {
-        returnFocus.current = active;
-      }
+      const active = focusedElement();
+      if (active && !active.closest('.ov-dialog-barrier')) returnFocus.current = active;
       let closed = false;
       const close = (value?: unknown) => {
         if (closed) return;

@@ -12,7 +12,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { DB_ASSET as BUILTIN_DB } from '../builtin-dictionary/build';
-import type { DataBuilder } from '../prepare-data';
+import type { DataBuilder } from '../data-builder';
 
 const HERE = nodePath.dirname(fileURLToPath(import.meta.url));
 const ROOT = nodePath.resolve(HERE, '..', '..');
