@@ -18,8 +18,8 @@ import { ApiClient } from '../services/api-client';
 import { PronunciationService, SilentAudioPlayer } from '../services/audio-service';
 import { BuiltinDictionary } from '../services/builtin-dictionary';
 import { AuthService } from '../services/cloud/auth-service';
-import { CloudDictClient } from '../services/cloud-dict-client';
-import { CloudDictShareClient } from '../services/cloud-dict-share-client';
+import { CloudDictClient } from '../services/cloud/cloud-dict-client';
+import { CloudDictShareClient } from '../services/cloud/cloud-dict-share-client';
 import { AppDb } from '../services/database/app-db';
 import { CssStorage } from '../services/database/css-storage';
 import { DictGroupDao } from '../services/database/dict-group-dao';
@@ -29,10 +29,7 @@ import { SettingsDao } from '../services/database/settings-dao';
 import { WordbookDao } from '../services/database/wordbook-dao';
 import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
 import { LinkTransferNotifier } from '../services/desktop-link/link-transfer-state';
-import { DictManager } from '../services/dict-manager';
-import { dueReviewCount } from '../services/learning/review-queue';
-import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
-import { emptyPcDictLookup, type PcDictLookup } from '../services/pc-dict-lookup';
+import { emptyPcDictLookup, type PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
 import {
   CloudDesktopsNotifier,
   PcDictCustomUrlNotifier,
@@ -40,7 +37,10 @@ import {
   PcDictGroupsNotifier,
   PcDictScopeNotifier,
   PcDictTargetNotifier,
-} from '../services/pc-dict-target';
+} from '../services/desktop-link/pc-dict-target';
+import { DictManager } from '../services/dict-manager';
+import { dueReviewCount } from '../services/learning/review-queue';
+import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { RemoteDictCache } from '../services/remote-dict-cache';
 import { RemoteDictLookup } from '../services/remote-dict-lookup';
 import { RemoteDictsNotifier } from '../services/remote-dicts-notifier';
@@ -264,12 +264,43 @@ export const remoteDictsLookupProvider = futureProviderFamily<Array<{ dict: Remo
   'remoteDictsLookupProvider',
 );
 
-export const cloudDesktopsProvider = notifierProvider(() => new CloudDesktopsNotifier(), 'cloudDesktopsProvider');
-export const pcDictTargetProvider = notifierProvider(() => new PcDictTargetNotifier(), 'pcDictTargetProvider');
-export const pcDictGroupsProvider = notifierProvider(() => new PcDictGroupsNotifier(), 'pcDictGroupsProvider');
-export const pcDictScopeProvider = notifierProvider(() => new PcDictScopeNotifier(), 'pcDictScopeProvider');
-export const pcDictEnabledProvider = notifierProvider(() => new PcDictEnabledNotifier(), 'pcDictEnabledProvider');
-export const pcDictCustomUrlProvider = notifierProvider(() => new PcDictCustomUrlNotifier(), 'pcDictCustomUrlProvider');
+export const pcDictEnabledProvider = notifierProvider(
+  () => new PcDictEnabledNotifier(databaseProvider.future),
+  'pcDictEnabledProvider',
+);
+export const pcDictTargetProvider = notifierProvider(
+  () => new PcDictTargetNotifier(databaseProvider.future),
+  'pcDictTargetProvider',
+);
+export const pcDictScopeProvider = notifierProvider(
+  () => new PcDictScopeNotifier(databaseProvider.future),
+  'pcDictScopeProvider',
+);
+export const pcDictCustomUrlProvider = notifierProvider(
+  () => new PcDictCustomUrlNotifier(databaseProvider.future),
+  'pcDictCustomUrlProvider',
+);
+
+/** The sign-in service's session token operation, for the holders that ask the service. */
+export const sessionTokenProvider = provider((ref) => {
+  const auth = ref.watch(authServiceProvider);
+  return () => auth.getSessionToken();
+}, 'sessionTokenProvider');
+
+export const cloudDesktopsProvider = notifierProvider(
+  () => new CloudDesktopsNotifier({ sessionToken: sessionTokenProvider, client: pcDictClientProvider }),
+  'cloudDesktopsProvider',
+);
+export const pcDictGroupsProvider = notifierProvider(
+  () =>
+    new PcDictGroupsNotifier({
+      target: pcDictTargetProvider,
+      desktops: cloudDesktopsProvider,
+      customUrl: pcDictCustomUrlProvider,
+      client: pcDictClientProvider,
+    }),
+  'pcDictGroupsProvider',
+);
 
 // Desktop lookups are not built yet: every word answers nothing, without a gate.
 export const pcDictLookupProvider = futureProviderFamily<PcDictLookup>(async (ref, word) => {

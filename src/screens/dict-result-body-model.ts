@@ -10,9 +10,9 @@ import type { DictGroup } from '../models/dict-group';
 import { type AggregatedResult, type DictResultEntry, pcSectionId, REMOTE_UNAVAILABLE_SOURCE } from '../models/dict-result';
 import type { RemoteDict } from '../models/remote-dict';
 import type { BuiltinEntry } from '../services/builtin-dictionary';
-import type { PcDictLane } from '../services/pc-dict-lanes';
-import type { PcDictEntry, PcDictGate, PcDictGroup, PcDictLookup } from '../services/pc-dict-lookup';
-import { emptyPcDictLookup } from '../services/pc-dict-lookup';
+import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
+import type { PcDictEntry, PcDictGate, PcDictGroup, PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
+import { emptyPcDictLookup } from '../services/desktop-link/pc-dict-lookup';
 import { remoteDictSourceId } from '../services/remote-dict-lookup';
 import { errorMessage } from '../utils/error-message';
 import type { DictSectionInfo } from '../views/dict-bottom-bar-model';
@@ -192,7 +192,7 @@ export function desktopBody(
       lookup: {
         ...emptyPcDictLookup,
         lane: firstLane?.kind ?? null,
-        endpoint: firstLane?.machineId ?? firstLane?.hostName ?? null,
+        target: firstLane?.machineId ?? firstLane?.hostname ?? null,
         code: `exception:${errorMessage(pc.error)}`,
       },
     };

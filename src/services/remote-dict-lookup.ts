@@ -1,7 +1,7 @@
 import { parseRemoteSectionId, REMOTE_UNAVAILABLE_SOURCE, remoteSectionId } from '../models/dict-result';
 import type { RemoteDict } from '../models/remote-dict';
-import type { CloudDictShareClient } from './cloud-dict-share-client';
-import type { PcDictLookup } from './pc-dict-lookup';
+import type { CloudDictShareClient } from './cloud/cloud-dict-share-client';
+import { emptyPcDictLookup, type PcDictLookup } from './desktop-link/pc-dict-lookup';
 import type { RemoteDictCache } from './remote-dict-cache';
 
 /** A resource fetched from a shared dictionary or from the desktop. */
@@ -64,7 +64,14 @@ export class RemoteDictLookup {
   ) {}
 
   async lookup(dict: RemoteDict, _word: string): Promise<PcDictLookup> {
-    return { entries: [], gate: 'unreachable', lane: 'shared', endpoint: dict.dictHash, code: 'share_offline', elapsedMs: 0 };
+    return {
+      ...emptyPcDictLookup,
+      gate: 'unreachable',
+      lane: 'shared',
+      target: dict.dictHash,
+      code: 'share_offline',
+      elapsedMs: 0,
+    };
   }
 
   /** One resource of a shared dictionary's source; offline until the endpoint pool is built. */
