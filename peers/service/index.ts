@@ -11,6 +11,8 @@ import type { FaultScript } from '../core/faults';
 import { type LoggedRequest, type PeerArea, type ServerSettings, startServer } from '../core/server';
 import { AuthArea } from './auth';
 import { TranslationDataHost } from './data-host';
+import { RelayArea } from './relay';
+import { SharingArea } from './sharing';
 
 export type { Fault, FaultAction, FaultKind } from '../core/faults';
 export type {
@@ -24,6 +26,8 @@ export type {
 export { bearerToken, errorReply, jsonReply } from '../core/server';
 export { API_BASE, AuthArea, type SentCode, TEST_ID_TOKEN_PREFIX } from './auth';
 export { MANIFEST_PATH, type ManifestEntry, TRANSLATIONS_PREFIX, TranslationDataHost } from './data-host';
+export { packPayload, paddedJson, RelayArea, type RelayForward, type RelayScript, type SimDesktop } from './relay';
+export { SharingArea, type SimSharedDict, type SimShareEndpoint } from './sharing';
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -56,6 +60,10 @@ export interface ServiceSimulator {
   readonly translations: TranslationDataHost;
   /** Users, sessions and the codes mailed. */
   readonly auth: AuthArea;
+  /** The account's desktops and the relay to them. */
+  readonly relay: RelayArea;
+  /** Shared dictionaries, libraries and their endpoints. */
+  readonly sharing: SharingArea;
   /** The logged requests for one path. */
   requests(path: string): LoggedRequest[];
   close(): Promise<void>;
@@ -65,7 +73,9 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
   const dataDir = nodePath.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const translations = new TranslationDataHost(dataDir);
   const auth = new AuthArea({ mail: options.mail });
-  const server = await startServer([translations, auth, ...(options.areas ?? [])], {
+  const relay = new RelayArea(auth);
+  const sharing = new SharingArea(auth);
+  const server = await startServer([translations, auth, relay, sharing, ...(options.areas ?? [])], {
     host: options.host,
     port: options.port,
     settings: options.settings,
@@ -79,6 +89,8 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
     settings: server.settings,
     translations,
     auth,
+    relay,
+    sharing,
     requests: server.requests,
     close: () => server.close(),
   };
