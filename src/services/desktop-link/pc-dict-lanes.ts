@@ -1,3 +1,4 @@
+import type { Clock } from '../../ports/clock';
 import type { HttpClient } from '../../ports/http';
 import { platform } from '../../ports/platform';
 import type { RemoteResourceResult } from '../remote-dict-lookup';
@@ -219,8 +220,11 @@ export function normalizePcDictCustomUrl(text: string): string | null {
 const PROBE_TIMEOUT_MS = 5_000;
 
 /** Whether a custom base URL answers its ping (200 within 5 s, sent without any token). */
-export async function probeCustomEndpoint(baseUrl: string, http: HttpClient = platform().http): Promise<boolean> {
-  const clock = platform().clock;
+export async function probeCustomEndpoint(
+  baseUrl: string,
+  http: HttpClient = platform().http,
+  clock: Clock = platform().clock,
+): Promise<boolean> {
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
   try {
