@@ -72,7 +72,12 @@ describe('the share client', () => {
   });
 
   it('throws the signed-out exception without sending when there is no session', async () => {
-    for (const call of [(c: CloudDictShareClient) => c.resolve(HASH), (c) => c.library(), (c) => c.removeDict(HASH)] as const) {
+    const calls: Array<(c: CloudDictShareClient) => Promise<unknown>> = [
+      (c) => c.resolve(HASH),
+      (c) => c.library(),
+      (c) => c.removeDict(HASH),
+    ];
+    for (const call of calls) {
       const e = await failure(call(client(null)));
       expect(e).toBeInstanceOf(CloudDictSignedOutException);
       expect(String(e)).toBe('[signed_out] A signed-in account is required.');

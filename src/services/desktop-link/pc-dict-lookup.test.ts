@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PeerArea } from '../../../peers/core/server';
+import type { PeerArea, PeerReply } from '../../../peers/core/server';
 import { type DesktopSimulator, startDesktopSimulator } from '../../../peers/desktop';
 import { createFetchHttpClient } from '../../adapters/shared/fetch-http';
 import { DesktopLinkService } from './desktop-link-service';
@@ -119,7 +119,7 @@ describe('GET with a lane secret', () => {
   let other: DesktopSimulator;
   const big: PeerArea = {
     name: 'big',
-    handle(req) {
+    handle(req): PeerReply | null {
       if (req.path === '/api/dict/big') {
         return { status: 200, headers: { 'content-length': String(40 * 1024 * 1024) }, body: new Uint8Array(40 * 1024 * 1024) };
       }
