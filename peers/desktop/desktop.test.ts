@@ -56,8 +56,8 @@ describe('desktop simulator: pairing and token checks', () => {
     ['refuse', '/api/manifest', { 'x-orvalis-token': 'pair-tok' }, 403, REFUSED],
     ['refuse', '/api/manifest?token=pair-tok', {}, 403, REFUSED],
     // Lane secrets open the dictionary routes only, and never through the query.
-    ['header', '/api/dict/groups', { 'x-orvalis-token': 'tun-secret' }, 404, 'not_found'],
-    ['refuse', '/api/dict/lookup?word=a', { 'x-orvalis-token': 'cus-secret' }, 404, 'not_found'],
+    ['header', '/api/dict/unknown', { 'x-orvalis-token': 'tun-secret' }, 404, 'not_found'],
+    ['refuse', '/api/dict/unknown?word=a', { 'x-orvalis-token': 'cus-secret' }, 404, 'not_found'],
     ['header', '/api/manifest', { 'x-orvalis-token': 'tun-secret' }, 403, BAD],
     ['legacy', '/api/dict/groups?token=tun-secret', {}, 403, 'Forbidden'],
   ];

@@ -56,6 +56,15 @@ export interface DesktopSimulatorOptions {
   readonly settings?: Partial<ServerSettings>;
   /** Outcomes of the next registrations, first first; accepted without a token once they are used up. */
   readonly registerOutcomes?: readonly RegisterOutcome[];
+  /** Dictionary groups; one group per dictionary when absent. */
+  readonly groups?: readonly DesktopGroup[];
+}
+
+/** A dictionary group of the desktop: its id, name and member dictionary ids. */
+export interface DesktopGroup {
+  readonly id: string;
+  readonly name: string;
+  readonly members: readonly string[];
 }
 
 /**
@@ -107,6 +116,9 @@ export interface DesktopSimulator {
   tokenMode: TokenMode;
   readonly laneSecrets: Record<string, string>;
   readonly dictionaries: DesktopDictionary[];
+  readonly groups: DesktopGroup[];
+  /** Dictionary lookups switched off on the desktop: lookups are refused with "service_off". */
+  serviceOff: boolean;
   /** The event stream: open connections and what is pushed to them. */
   readonly events: EventHub;
   /** Outcomes of the next registrations; a test pushes onto it. */
@@ -163,6 +175,38 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     laneSecrets: { ...options.laneSecrets },
     dictionaries: [...(options.dictionaries ?? fixtureDictionaries())],
     refusalBody: null as RefusalBody | null,
+    serviceOff: false,
+  };
+  const dictionaries = sim.dictionaries;
+  const groups: DesktopGroup[] = [
+    ...(options.groups ?? dictionaries.map((d) => ({ id: `g-${d.id}`, name: d.name, members: [d.id] }))),
+  ];
+
+  /** The desktop's lookup: entries whose headword is the word, ignoring case, in the scope's dictionaries. */
+  const lookup = (req: PeerRequest): PeerReply => {
+    if (sim.serviceOff) return codeReply(403, 'service_off', 'Dictionary lookups are switched off on this desktop.');
+    const word = req.query.get('word') ?? '';
+    const scope = req.query.get('group') ?? 'all';
+    const group = scope === 'all' ? null : groups.find((g) => g.id === scope);
+    if (group === undefined) return codeReply(400, 'unknown_group', `No group ${scope}.`);
+    const want = word.trim().toLowerCase();
+    const entries = dictionaries
+      .filter((d) => group === null || group.members.includes(d.id))
+      .flatMap((d) =>
+        d.entries
+          .filter((e) => e.key.toLowerCase() === want)
+          .map((e) => ({
+            sourceId: d.id,
+            sourceName: d.name,
+            headword: e.key,
+            html: e.html,
+            customCss: null,
+            globalCss: null,
+            linkedCssTexts: [],
+            exampleSelector: null,
+          })),
+      );
+    return jsonReply(200, { entries });
   };
   const registerOutcomes: RegisterOutcome[] = [...(options.registerOutcomes ?? [])];
   const registrations: Registration[] = [];
@@ -226,6 +270,10 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
       const check = authorize(req, LANE_ROUTES.test(req.path));
       if ('refusal' in check) return check.refusal;
       if (req.path === '/api/phone/register' && req.method === 'POST') return register(req);
+      if (req.path === '/api/dict/lookup' && req.method === 'GET') return lookup(req);
+      if (req.path === '/api/dict/groups' && req.method === 'GET') {
+        return jsonReply(200, { groups: groups.map((g) => ({ id: g.id, name: g.name })) });
+      }
       if (req.path === '/api/events' && req.method === 'GET') {
         return {
           status: 200,
@@ -255,6 +303,12 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
         if (typeof b.token === 'string' && b.token) sim.token = b.token;
         if (b.refusalBody === null || typeof b.refusalBody?.bytes === 'number') sim.refusalBody = b.refusalBody;
         return jsonReply(200, { mode: sim.tokenMode });
+      }
+      if (sub === 'dict' && req.method === 'POST') {
+        const b = (req.json() ?? {}) as { serviceOff?: unknown; laneSecrets?: Record<string, string> };
+        if (typeof b.serviceOff === 'boolean') sim.serviceOff = b.serviceOff;
+        if (b.laneSecrets && typeof b.laneSecrets === 'object') Object.assign(sim.laneSecrets, b.laneSecrets);
+        return jsonReply(200, { serviceOff: sim.serviceOff });
       }
       if (sub === 'register' && req.method === 'POST') {
         const b = (req.json() ?? {}) as { outcomes?: RegisterOutcome[] };
@@ -293,6 +347,13 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     },
     laneSecrets: sim.laneSecrets,
     dictionaries: sim.dictionaries,
+    groups,
+    get serviceOff() {
+      return sim.serviceOff;
+    },
+    set serviceOff(v: boolean) {
+      sim.serviceOff = v;
+    },
     events,
     registerOutcomes,
     registrations,

@@ -101,6 +101,12 @@ export class AuthArea implements PeerArea {
     return s ? (this.users.get(s.userId) ?? null) : null;
   }
 
+  /** Signs an account in as a finished sign-in would, for tests that start signed in; the session token. */
+  grantSession(email: string): string {
+    const reply = this._signIn(email.trim().toLowerCase(), null, { install_id: `test-${email}` });
+    return (JSON.parse(String(reply.body)) as { session_token: string }).session_token;
+  }
+
   /** Ends sessions as if revoked on another device: one token, every session of an e-mail, or all. */
   revoke(which: { token?: string; email?: string } = {}): number {
     let n = 0;

@@ -11,6 +11,8 @@ import type { FaultScript } from '../core/faults';
 import { type LoggedRequest, type PeerArea, type ServerSettings, startServer } from '../core/server';
 import { AuthArea } from './auth';
 import { TranslationDataHost } from './data-host';
+import { RelayArea } from './relay';
+import { SharingArea } from './sharing';
 import { SyncArea } from './sync';
 
 export type { Fault, FaultAction, FaultKind } from '../core/faults';
@@ -25,6 +27,8 @@ export type {
 export { bearerToken, errorReply, jsonReply } from '../core/server';
 export { API_BASE, AuthArea, type SentCode, TEST_ID_TOKEN_PREFIX } from './auth';
 export { MANIFEST_PATH, type ManifestEntry, TRANSLATIONS_PREFIX, TranslationDataHost } from './data-host';
+export { packPayload, paddedJson, RelayArea, type RelayForward, type RelayScript, type SimDesktop } from './relay';
+export { SharingArea, type SimSharedDict, type SimShareEndpoint } from './sharing';
 export {
   type SimHistoryItem,
   type SimWordbookItem,
@@ -69,6 +73,10 @@ export interface ServiceSimulator {
   readonly auth: AuthArea;
   /** History and wordbook of every account. */
   readonly sync: SyncArea;
+  /** The account's desktops and the relay to them. */
+  readonly relay: RelayArea;
+  /** Shared dictionaries, libraries and their endpoints. */
+  readonly sharing: SharingArea;
   /** The logged requests for one path. */
   requests(path: string): LoggedRequest[];
   close(): Promise<void>;
@@ -79,7 +87,9 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
   const translations = new TranslationDataHost(dataDir);
   const auth = new AuthArea({ mail: options.mail, now: options.now });
   const sync = new SyncArea(auth, { now: options.now });
-  const server = await startServer([translations, auth, sync, ...(options.areas ?? [])], {
+  const relay = new RelayArea(auth);
+  const sharing = new SharingArea(auth);
+  const server = await startServer([translations, auth, sync, relay, sharing, ...(options.areas ?? [])], {
     host: options.host,
     port: options.port,
     settings: options.settings,
@@ -94,6 +104,8 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
     translations,
     auth,
     sync,
+    relay,
+    sharing,
     requests: server.requests,
     close: () => server.close(),
   };

@@ -264,12 +264,43 @@ export const remoteDictsLookupProvider = futureProviderFamily<Array<{ dict: Remo
   'remoteDictsLookupProvider',
 );
 
-export const cloudDesktopsProvider = notifierProvider(() => new CloudDesktopsNotifier(), 'cloudDesktopsProvider');
-export const pcDictTargetProvider = notifierProvider(() => new PcDictTargetNotifier(), 'pcDictTargetProvider');
-export const pcDictGroupsProvider = notifierProvider(() => new PcDictGroupsNotifier(), 'pcDictGroupsProvider');
-export const pcDictScopeProvider = notifierProvider(() => new PcDictScopeNotifier(), 'pcDictScopeProvider');
-export const pcDictEnabledProvider = notifierProvider(() => new PcDictEnabledNotifier(), 'pcDictEnabledProvider');
-export const pcDictCustomUrlProvider = notifierProvider(() => new PcDictCustomUrlNotifier(), 'pcDictCustomUrlProvider');
+export const pcDictEnabledProvider = notifierProvider(
+  () => new PcDictEnabledNotifier(databaseProvider.future),
+  'pcDictEnabledProvider',
+);
+export const pcDictTargetProvider = notifierProvider(
+  () => new PcDictTargetNotifier(databaseProvider.future),
+  'pcDictTargetProvider',
+);
+export const pcDictScopeProvider = notifierProvider(
+  () => new PcDictScopeNotifier(databaseProvider.future),
+  'pcDictScopeProvider',
+);
+export const pcDictCustomUrlProvider = notifierProvider(
+  () => new PcDictCustomUrlNotifier(databaseProvider.future),
+  'pcDictCustomUrlProvider',
+);
+
+/** The sign-in service's session token operation, for the holders that ask the service. */
+export const sessionTokenProvider = provider((ref) => {
+  const auth = ref.watch(authServiceProvider);
+  return () => auth.getSessionToken();
+}, 'sessionTokenProvider');
+
+export const cloudDesktopsProvider = notifierProvider(
+  () => new CloudDesktopsNotifier({ sessionToken: sessionTokenProvider, client: pcDictClientProvider }),
+  'cloudDesktopsProvider',
+);
+export const pcDictGroupsProvider = notifierProvider(
+  () =>
+    new PcDictGroupsNotifier({
+      target: pcDictTargetProvider,
+      desktops: cloudDesktopsProvider,
+      customUrl: pcDictCustomUrlProvider,
+      client: pcDictClientProvider,
+    }),
+  'pcDictGroupsProvider',
+);
 
 // Desktop lookups are not built yet: every word answers nothing, without a gate.
 export const pcDictLookupProvider = futureProviderFamily<PcDictLookup>(async (ref, word) => {

@@ -4,7 +4,7 @@ import { AppStrings } from '../l10n/app-strings';
 import { DictGroup } from '../models/dict-group';
 import type { AggregatedResult, DictResultEntry } from '../models/dict-result';
 import type { RemoteDict } from '../models/remote-dict';
-import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
+import { LAN_LANE, type PcDictLane } from '../services/desktop-link/pc-dict-lanes';
 import { emptyPcDictLookup, type PcDictEntry, type PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
 import { BuiltinEntry } from '../services/dictionary/builtin-dictionary';
 import { AsyncValue } from '../state/registry';
@@ -66,11 +66,11 @@ const dict = (hash: string, name: string): RemoteDict => ({
 });
 const found = (hash: string, name: string, entries: PcDictEntry[]): SharedPair => ({
   dict: dict(hash, name),
-  lookup: { ...emptyPcDictLookup, entries, lane: 'shared', endpoint: hash },
+  lookup: { ...emptyPcDictLookup, entries, lane: 'shared', target: hash },
 });
 const failed = (hash: string, name: string, code: string | null): SharedPair => ({
   dict: dict(hash, name),
-  lookup: { ...emptyPcDictLookup, gate: 'unreachable', lane: 'shared', endpoint: hash, code, elapsedMs: 42 },
+  lookup: { ...emptyPcDictLookup, gate: 'unreachable', lane: 'shared', target: hash, code, elapsedMs: 42 },
 });
 const result = (...entries: DictResultEntry[]): AggregatedResult => ({ word: 'apple', entries });
 const ids = (entries: readonly DictResultEntry[]) => entries.map((e) => e.sourceId);
@@ -138,7 +138,7 @@ describe('the failed section of a shared dictionary', () => {
 });
 
 describe('the desktop-mode body', () => {
-  const lane: PcDictLane = { kind: 'relay', machineId: null, hostName: 'office-pc' };
+  const lane: PcDictLane = { ...LAN_LANE, kind: 'relay', machineId: null, hostname: 'office-pc' };
   const local = AsyncValue.data(result(mdict('d1'), builtinSection));
 
   it('spins while the lookup runs or the desktop resets an unknown group', () => {
@@ -153,7 +153,7 @@ describe('the desktop-mode body', () => {
     expect(desktopBody(AsyncValue.data(miss), local, lane)).toEqual({ kind: 'error', lookup: miss });
     expect(desktopBody(AsyncValue.error(new Error('socket closed')), local, lane)).toEqual({
       kind: 'error',
-      lookup: { ...emptyPcDictLookup, lane: 'relay', endpoint: 'office-pc', code: 'exception:socket closed' },
+      lookup: { ...emptyPcDictLookup, lane: 'relay', target: 'office-pc', code: 'exception:socket closed' },
     });
   });
 
@@ -167,7 +167,7 @@ describe('the desktop-mode body', () => {
 });
 
 describe('the section picker items', () => {
-  const lane: PcDictLane = { kind: 'lan', machineId: 'm', hostName: null };
+  const lane: PcDictLane = { ...LAN_LANE, kind: 'lan', machineId: 'm', hostname: null };
   const base: NormalSectionInputs = {
     local: result(mdict('d1'), builtinSection),
     groups: [],

@@ -192,7 +192,7 @@ export function desktopBody(
       lookup: {
         ...emptyPcDictLookup,
         lane: firstLane?.kind ?? null,
-        endpoint: firstLane?.machineId ?? firstLane?.hostName ?? null,
+        target: firstLane?.machineId ?? firstLane?.hostname ?? null,
         code: `exception:${errorMessage(pc.error)}`,
       },
     };

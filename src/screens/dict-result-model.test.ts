@@ -3,7 +3,7 @@ import type { AggregatedResult } from '../models/dict-result';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import { HistoryDao } from '../services/database/history-dao';
 import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
-import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
+import { CloudDesktop, LAN_LANE, type PcDictLane } from '../services/desktop-link/pc-dict-lanes';
 import { AsyncValue } from '../state/registry';
 import {
   chooseMode,
@@ -44,15 +44,26 @@ describe('the word a query stands for', () => {
 });
 
 describe('the mode of the page', () => {
-  const lane: PcDictLane = { kind: 'lan', machineId: 'm1', hostName: null };
-  const off: DesktopReach = { enabled: false, firstLane: lane, paired: true, desktops: [{ machineId: 'm', name: 'PC' }] };
+  const lane: PcDictLane = { ...LAN_LANE, kind: 'lan', machineId: 'm1', hostname: null };
+  const pc = CloudDesktop.fromJson({ machine_id: 'm', online: true });
+  const off: DesktopReach = {
+    enabled: false,
+    firstLane: lane,
+    paired: true,
+    desktops: [{ ...pc, machineId: 'm', hostname: 'PC' }],
+  };
   it.each<[string, boolean, DesktopReach, string]>([
     ['reverse for another script, whatever the desktop', true, { ...off, enabled: true }, 'reverse'],
     ['normal with desktop lookup off', false, off, 'normal'],
     ['normal when on but nothing may answer', false, { enabled: true, firstLane: null, paired: false, desktops: [] }, 'normal'],
     ['desktop with a lane', false, { enabled: true, firstLane: lane, paired: false, desktops: [] }, 'desktop'],
-    ['desktop when paired', false, { enabled: true, firstLane: null, paired: true, desktops: [] }, 'desktop'],
-    ['desktop with a listed desktop and no lane', false, { ...off, enabled: true, firstLane: null, paired: false }, 'desktop'],
+    [
+      'normal when paired but the target gives no lane',
+      false,
+      { enabled: true, firstLane: null, paired: true, desktops: [] },
+      'normal',
+    ],
+    ['normal with a listed desktop and no lane', false, { ...off, enabled: true, firstLane: null, paired: false }, 'normal'],
   ])('%s', (_what, reverse, reach, mode) => {
     expect(chooseMode(reverse, reach)).toBe(mode);
   });

@@ -8,8 +8,7 @@ import type { AggregatedResult } from '../models/dict-result';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import type { SqlExecutor } from '../ports/sql';
 import { HistoryDao } from '../services/database/history-dao';
-import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
-import type { CloudDesktop } from '../services/desktop-link/pc-dict-lookup';
+import type { CloudDesktop, PcDictLane } from '../services/desktop-link/pc-dict-lanes';
 import type { AsyncValue } from '../state/registry';
 import { setAllCollapsedJs } from '../views/mdict-document-scripts';
 
@@ -49,12 +48,11 @@ export interface DesktopReach {
 
 /**
  * Reverse mode for a query in another script; desktop mode when desktop
- * lookup is on and some desktop may answer (whether it does is not tested
- * here); else normal mode.
+ * lookup is on and the target resolves to at least one lane; else normal mode.
  */
 export function chooseMode(reverse: boolean, desktop: DesktopReach): ResultMode {
   if (reverse) return 'reverse';
-  if (desktop.enabled && (desktop.firstLane !== null || desktop.paired || desktop.desktops.length > 0)) return 'desktop';
+  if (desktop.enabled && desktop.firstLane !== null) return 'desktop';
   return 'normal';
 }
 

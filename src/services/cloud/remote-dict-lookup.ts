@@ -1,6 +1,6 @@
 import { parseRemoteSectionId, REMOTE_UNAVAILABLE_SOURCE, remoteSectionId } from '../../models/dict-result';
 import type { RemoteDict } from '../../models/remote-dict';
-import type { PcDictLookup } from '../desktop-link/pc-dict-lookup';
+import { emptyPcDictLookup, type PcDictLookup } from '../desktop-link/pc-dict-lookup';
 import type { CloudDictShareClient } from './cloud-dict-share-client';
 import type { RemoteDictCache } from './remote-dict-cache';
 
@@ -65,7 +65,14 @@ export class RemoteDictLookup {
   ) {}
 
   async lookup(dict: RemoteDict, _word: string): Promise<PcDictLookup> {
-    return { entries: [], gate: 'unreachable', lane: 'shared', endpoint: dict.dictHash, code: 'share_offline', elapsedMs: 0 };
+    return {
+      ...emptyPcDictLookup,
+      gate: 'unreachable',
+      lane: 'shared',
+      target: dict.dictHash,
+      code: 'share_offline',
+      elapsedMs: 0,
+    };
   }
 
   /** One resource of a shared dictionary's source; offline until the endpoint pool is built. */

@@ -271,10 +271,10 @@ describe('paired transport', () => {
     const s = await paired();
     expect((await s.getAuthed('/api/manifest')).status).toBe(404);
     expect(s._legacyQueryToken).toBe(true);
-    expect((await s.getAuthed('/api/dict/groups?scope=all')).status).toBe(404);
+    expect((await s.getAuthed('/api/dict/unknown?scope=all')).status).toBe(404);
     expect(hits('/api/manifest').map((r) => r.query)).toEqual(['', '?token=pair-tok']);
-    expect(hits('/api/dict/groups').map((r) => r.query)).toEqual(['?scope=all&token=pair-tok']);
-    expect(hits('/api/dict/groups')[0].headers['x-orvalis-token']).toBe('pair-tok');
+    expect(hits('/api/dict/unknown').map((r) => r.query)).toEqual(['?scope=all&token=pair-tok']);
+    expect(hits('/api/dict/unknown')[0].headers['x-orvalis-token']).toBe('pair-tok');
     // A new pairing finds out again.
     await s.parseQrCode(desk.pairingUrl);
     expect(s._legacyQueryToken).toBe(false);

@@ -25,6 +25,7 @@ import {
   TOKEN_HEADER,
   withQueryToken,
 } from './paired-transport';
+import { getSecretAuthed, type PcDictGroup, parsePcDictGroups } from './pc-dict-lookup';
 
 /** What the desktop asks the phone to fetch again. */
 export interface DesktopSyncEvent {
@@ -117,6 +118,14 @@ async function defaultAppVersion(): Promise<string> {
 function baseOf(url: URL): string {
   const port = url.port || (url.protocol === 'http:' ? '80' : url.protocol === 'https:' ? '443' : '');
   return `${url.protocol.slice(0, -1)}://${url.hostname}${port ? `:${port}` : ''}`;
+}
+
+const GROUPS_TIMEOUT_MS = 10_000;
+/** Codes with which a desktop refuses the pairing token. */
+const REFUSAL_CODES = new Set(['bad_token', 'wrong_account', 'pairing_required']);
+
+function decodeJson(body: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
 }
 
 function parseUrl(text: string): URL | null {
@@ -560,5 +569,52 @@ export class DesktopLinkService {
     if (this._verifyRetryTimer !== null) this._clock.clearTimeout(this._verifyRetryTimer);
     this._verifyRetryTimer = null;
     this._verifyRetryIndex = 0;
+  }
+
+  // ---- desktop groups ----
+
+  /** A GET with a lane's secret in the token header, on any base URL; no pairing involved. */
+  static _getSecretAuthed(
+    url: string,
+    secret: string,
+    timeoutMs: number,
+    http: HttpClient = platform().http,
+  ): Promise<ReadResponse> {
+    return getSecretAuthed(http, url, secret, timeoutMs);
+  }
+
+  /** The groups of the desktop at a base URL, asked with a lane's secret; null on any failure. */
+  static async fetchPcDictGroupsVia(baseUrl: string, secret: string, http?: HttpClient): Promise<PcDictGroup[] | null> {
+    try {
+      const res = await DesktopLinkService._getSecretAuthed(`${baseUrl}/api/dict/groups`, secret, GROUPS_TIMEOUT_MS, http);
+      return res.status === 200 ? parsePcDictGroups(decodeJson(res.body)) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The paired desktop's groups; null unpaired or on any failure. A refusal updates the refusal state. */
+  async fetchPcGroupsOrNull(): Promise<PcDictGroup[] | null> {
+    if (!this.isPaired) return null;
+    try {
+      const res = await this.getAuthed('/api/dict/groups', { timeoutMs: GROUPS_TIMEOUT_MS });
+      if (res.status === 200) {
+        this.authRefused.value = false;
+        this.pairingFailure.value = null;
+        return parsePcDictGroups(decodeJson(res.body));
+      }
+      if (res.status === 403) {
+        const code = responseCode(res);
+        const refusal = code === null || REFUSAL_CODES.has(code);
+        if (code === 'wrong_account') this.pairingFailure.value = LinkPairingFailure.accountMismatch;
+        else {
+          this.authRefused.value = refusal;
+          if (!refusal) this.pairingFailure.value = null;
+        }
+      }
+      return null;
+    } catch {
+      return null;
+    }
   }
 }

@@ -81,6 +81,11 @@ export async function boundedBytes(res: HttpResponse, limit: number): Promise<Ui
     }
     parts.push(c);
   }
+  return concatBytes(parts, total);
+}
+
+/** The pieces joined in order into one buffer of `total` bytes. */
+export function concatBytes(parts: readonly Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
   for (const p of parts) {
