@@ -8,8 +8,10 @@ import { FakeClock } from '../../ports/clock';
 import { HttpTimeoutError } from '../../ports/http';
 import { MemoryLogger } from '../../ports/logger';
 import { AuthService } from '../cloud/auth-service';
+import { CssStorage } from '../database/css-storage';
 import { SettingsDao } from '../database/settings-dao';
 import { tempAppDbPerTest } from '../database/testing/temp-app-db';
+import { DictManager } from '../dict-manager';
 import {
   type DesktopLinkDeps,
   DesktopLinkService,
@@ -76,7 +78,7 @@ beforeEach(async () => {
 afterEach(() => desk.close());
 
 function link(deps: DesktopLinkDeps = {}, auth: AuthService = new SessionAuth('sess-1')): DesktopLinkService {
-  return new DesktopLinkService(auth, {}, t.db, {}, { secure, log, ...deps });
+  return new DesktopLinkService(auth, new CssStorage(t.db), t.db, new DictManager(t.db), { secure, log, ...deps });
 }
 
 async function paired(deps: DesktopLinkDeps = {}, auth?: AuthService): Promise<DesktopLinkService> {
