@@ -22,9 +22,11 @@ import {
 } from '../core/server';
 import { EventHub } from './events';
 import { type DesktopDictionary, fixtureDictionaries } from './fixtures';
+import { handleLinkRoute, type LinkState, type TranslationPackFile } from './link-routes';
 
 export { EventHub, type FrameOptions } from './events';
-export { type DesktopDictionary, fixtureDictionaries } from './fixtures';
+export { type DesktopDictionary, fixtureDictionaries, pictureDictionary, sha256Hex } from './fixtures';
+export { type LinkState, manifestOf, type TranslationPackFile } from './link-routes';
 
 /**
  * How the desktop checks the pairing token:
@@ -56,6 +58,8 @@ export interface DesktopSimulatorOptions {
   readonly settings?: Partial<ServerSettings>;
   /** Outcomes of the next registrations, first first; accepted without a token once they are used up. */
   readonly registerOutcomes?: readonly RegisterOutcome[];
+  readonly globalCss?: string | null;
+  readonly translations?: readonly TranslationPackFile[];
 }
 
 /**
@@ -107,6 +111,8 @@ export interface DesktopSimulator {
   tokenMode: TokenMode;
   readonly laneSecrets: Record<string, string>;
   readonly dictionaries: DesktopDictionary[];
+  /** Styles, packs and inventory reports, and how file answers are shaped. */
+  readonly link: LinkState;
   /** The event stream: open connections and what is pushed to them. */
   readonly events: EventHub;
   /** Outcomes of the next registrations; a test pushes onto it. */
@@ -165,6 +171,14 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     refusalBody: null as RefusalBody | null,
   };
   const registerOutcomes: RegisterOutcome[] = [...(options.registerOutcomes ?? [])];
+  const link: LinkState = {
+    dictionaries: sim.dictionaries,
+    globalCss: options.globalCss ?? null,
+    translations: [...(options.translations ?? [])],
+    inventories: [],
+    manifestHashes: true,
+    unannouncedLength: false,
+  };
   const registrations: Registration[] = [];
 
   const refusal = (code: string | null, message: string): PeerReply => {
@@ -233,7 +247,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
           body: events.open(req.query.get('device') ?? ''),
         };
       }
-      return null;
+      return handleLinkRoute(link, req);
     },
     control(req, sub) {
       if (sub === 'push' && req.method === 'POST') {
@@ -293,6 +307,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     },
     laneSecrets: sim.laneSecrets,
     dictionaries: sim.dictionaries,
+    link,
     events,
     registerOutcomes,
     registrations,
