@@ -312,7 +312,8 @@ export async function downloadMdict(
     });
   }
   for (const f of plan) {
-    if (utf8Length(basename(f.savePath)) > MAX_NAME_BYTES) throw new UnsafeNameError('name', 'unsafe download name', stem);
+    if (f.loosePath === undefined && utf8Length(basename(f.savePath)) > MAX_NAME_BYTES)
+      throw new UnsafeNameError('name', 'unsafe download name', stem);
   }
 
   // Fetch or skip, into temporary files only.
