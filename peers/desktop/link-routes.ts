@@ -88,9 +88,6 @@ export function handleLinkRoute(state: LinkState, req: PeerRequest): PeerReply |
     state.inventories.push(req.json());
     return jsonReply(200, { ok: true });
   }
-  if ((req.path === '/api/phone/result' || req.path === '/api/phone/progress') && req.method === 'POST') {
-    return jsonReply(200, { ok: true });
-  }
   if (req.method !== 'GET') return null;
   if (req.path === '/api/manifest') return jsonReply(200, manifestOf(state));
   const file = /^\/api\/(download|hash)\/(mdict|mdd|loose)\/([^/]+)$/.exec(req.path);

@@ -60,7 +60,7 @@ const extraRoutes: PeerArea = {
       return { status: 200, headers, body: zeros() };
     }
     if (req.path === '/api/test/moved') {
-      return { status: 302, headers: { location: `${req.query.get('to')}/api/manifest` }, body: '' };
+      return { status: 302, headers: { location: `${req.query.get('to')}/api/unrouted` }, body: '' };
     }
     return null;
   },
@@ -250,8 +250,8 @@ describe('paired transport', () => {
       const res = await s.getAuthed(`/api/test/moved?to=${encodeURIComponent(other.url)}`);
       expect(res.status).toBe(302);
       expect(other.log).toEqual([]);
-      expect((await s.getAuthed('/api/manifest')).status).toBe(404);
-      const sent = hits('/api/manifest');
+      expect((await s.getAuthed('/api/unrouted')).status).toBe(404);
+      const sent = hits('/api/unrouted');
       expect(sent.map((r) => [r.headers['x-orvalis-token'], r.query])).toEqual([['pair-tok', '']]);
     } finally {
       await other.close();
@@ -261,20 +261,20 @@ describe('paired transport', () => {
   it('passes a refusal with a code on without a resend', async () => {
     desk.tokenMode = 'refuse';
     const s = await paired();
-    const res = await s.getAuthed('/api/manifest');
+    const res = await s.getAuthed('/api/unrouted');
     expect(res.status).toBe(403);
     expect(JSON.parse(new TextDecoder().decode(res.body)).code).toBe('bad_token');
-    expect(hits('/api/manifest').length).toBe(1);
+    expect(hits('/api/unrouted').length).toBe(1);
     expect(s._legacyQueryToken).toBe(false);
   });
 
   it('switches an older desktop to the query token for the rest of the pairing', async () => {
     desk.tokenMode = 'legacy';
     const s = await paired();
-    expect((await s.getAuthed('/api/manifest')).status).toBe(404);
+    expect((await s.getAuthed('/api/unrouted')).status).toBe(404);
     expect(s._legacyQueryToken).toBe(true);
     expect((await s.getAuthed('/api/dict/groups?scope=all')).status).toBe(404);
-    expect(hits('/api/manifest').map((r) => r.query)).toEqual(['', '?token=pair-tok']);
+    expect(hits('/api/unrouted').map((r) => r.query)).toEqual(['', '?token=pair-tok']);
     expect(hits('/api/dict/groups').map((r) => r.query)).toEqual(['?scope=all&token=pair-tok']);
     expect(hits('/api/dict/groups')[0].headers['x-orvalis-token']).toBe('pair-tok');
     // A new pairing finds out again.
@@ -286,10 +286,10 @@ describe('paired transport', () => {
     desk.tokenMode = 'legacy';
     const s = await paired();
     desk.token = 'rotated';
-    expect((await s.getAuthed('/api/manifest')).status).toBe(403);
-    expect((await s.getAuthed('/api/manifest')).status).toBe(403);
+    expect((await s.getAuthed('/api/unrouted')).status).toBe(403);
+    expect((await s.getAuthed('/api/unrouted')).status).toBe(403);
     expect(s._legacyQueryToken).toBe(false);
-    expect(hits('/api/manifest').map((r) => r.query)).toEqual(['', '?token=pair-tok', '', '?token=pair-tok']);
+    expect(hits('/api/unrouted').map((r) => r.query)).toEqual(['', '?token=pair-tok', '', '?token=pair-tok']);
   });
 
   it.each([
@@ -301,9 +301,9 @@ describe('paired transport', () => {
     const s = await paired();
     desk.token = 'rotated';
     desk.refusalBody = { bytes, declareLength };
-    const res = await s.getAuthed('/api/manifest');
+    const res = await s.getAuthed('/api/unrouted');
     expect(res.status).toBe(403);
-    expect(hits('/api/manifest').length).toBe(count);
+    expect(hits('/api/unrouted').length).toBe(count);
     expect(s._legacyQueryToken).toBe(false);
   });
 
@@ -321,9 +321,9 @@ describe('paired transport', () => {
   it('keeps a query token out of failure texts and the log', async () => {
     desk.tokenMode = 'legacy';
     const s = await paired();
-    await s.getAuthed('/api/manifest');
-    desk.faults.add({ kind: 'hang', path: '/api/manifest' });
-    const failure = await s.getAuthed('/api/manifest', { timeoutMs: 300 }).catch((e: unknown) => e);
+    await s.getAuthed('/api/unrouted');
+    desk.faults.add({ kind: 'hang', path: '/api/unrouted' });
+    const failure = await s.getAuthed('/api/unrouted', { timeoutMs: 300 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as Error).message).toContain('token=<redacted>');
     expect((failure as Error).message).not.toContain('pair-tok');
@@ -385,7 +385,7 @@ describe('registration', () => {
     const next = link();
     await next.restorePairing();
     expect([next.pairedBaseUrl, next.pairingToken]).toEqual([desk.url, 'tok-2']);
-    expect((await next.getAuthed('/api/manifest')).status).toBe(404);
+    expect((await next.getAuthed('/api/unrouted')).status).toBe(404);
   });
 
   it('sends no session member when signed out, keeps the token on an empty one, and fails on a body that is not JSON', async () => {

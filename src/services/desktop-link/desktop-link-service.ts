@@ -16,6 +16,7 @@ import { GroupStorage } from '../group-storage';
 import { PackageInfoSource } from '../platform/package-info';
 import { ServiceCallLog } from '../service-call-log';
 import { payloadObject, SseFramer } from './event-stream';
+import { LinkCommandExecutor } from './link-command-executor';
 import {
   type DesktopManifest,
   type DesktopManifestCssRecord,
@@ -189,6 +190,7 @@ export class DesktopLinkService {
   private _sseFramer = new SseFramer();
   readonly exampleRules: ExampleRuleStorage;
   readonly groups: GroupStorage;
+  _executor: LinkCommandExecutor | null = null;
 
   constructor(
     readonly auth: AuthService,
@@ -396,6 +398,8 @@ export class DesktopLinkService {
     ServiceCallLog.record('desktop:startPushStream');
     this._pushStarted = true;
     this._pushWanted = true;
+    this._executor ??= new LinkCommandExecutor(this);
+    this._executor.start();
     this._startLoop();
   }
 
