@@ -62,7 +62,9 @@ export function LinkTransferDialog({ close }: { readonly close: () => void }) {
         <p className="ov-transfer-counter">{strings.fmt('link.transferItem', { i: state.itemIndex, n: state.itemCount })}</p>
       ) : null}
       <IonProgressBar value={fraction} type={fraction === undefined ? 'indeterminate' : 'determinate'} />
-      <p className="ov-transfer-figures">{figures}</p>
+      <p className="ov-transfer-figures" style={{ whiteSpace: 'pre-wrap' }}>
+        {figures}
+      </p>
       <p className="ov-muted">{strings.get('link.transferWait')}</p>
     </div>
   );
