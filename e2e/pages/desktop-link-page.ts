@@ -4,7 +4,9 @@
 import { bindPlatform } from '../../src/app/render';
 import { AuthService } from '../../src/services/cloud/auth-service';
 import { AppDb } from '../../src/services/database/app-db';
+import { CssStorage } from '../../src/services/database/css-storage';
 import { DesktopLinkService } from '../../src/services/desktop-link/desktop-link-service';
+import { DictManager } from '../../src/services/dictionary/dict-manager';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -12,7 +14,7 @@ async function main(): Promise<void> {
   bindPlatform();
   const db = await AppDb.getInstance();
   // As the full app's start-up does: one service per page, restored before use.
-  const link = new DesktopLinkService(new AuthService(), {}, db, {});
+  const link = new DesktopLinkService(new AuthService(), new CssStorage(db), db, new DictManager(db));
   DesktopLinkService.instance = link;
   await link.restorePairing();
 

@@ -46,19 +46,19 @@ describe('desktop simulator: pairing and token checks', () => {
   const BAD = JSON.stringify({ code: 'bad_token', message: 'The pairing token is not valid.' });
   const REFUSED = JSON.stringify({ code: 'bad_token', message: 'This phone is not paired with this desktop.' });
   const cases: Array<[TokenMode, string, Record<string, string>, number, string]> = [
-    ['header', '/api/manifest', { 'x-orvalis-token': 'pair-tok' }, 404, 'not_found'],
-    ['header', '/api/manifest', { 'x-orvalis-token': 'wrong' }, 403, BAD],
-    ['header', '/api/manifest', {}, 403, BAD],
-    ['header', '/api/manifest?token=pair-tok', {}, 403, BAD],
-    ['legacy', '/api/manifest', { 'x-orvalis-token': 'pair-tok' }, 403, 'Forbidden'],
-    ['legacy', '/api/manifest?token=pair-tok', { 'x-orvalis-token': 'pair-tok' }, 404, 'not_found'],
+    ['header', '/api/unrouted', { 'x-orvalis-token': 'pair-tok' }, 404, 'not_found'],
+    ['header', '/api/unrouted', { 'x-orvalis-token': 'wrong' }, 403, BAD],
+    ['header', '/api/unrouted', {}, 403, BAD],
+    ['header', '/api/unrouted?token=pair-tok', {}, 403, BAD],
+    ['legacy', '/api/unrouted', { 'x-orvalis-token': 'pair-tok' }, 403, 'Forbidden'],
+    ['legacy', '/api/unrouted?token=pair-tok', { 'x-orvalis-token': 'pair-tok' }, 404, 'not_found'],
     ['legacy', '/api/events?device=x&token=wrong', {}, 403, 'Forbidden'],
-    ['refuse', '/api/manifest', { 'x-orvalis-token': 'pair-tok' }, 403, REFUSED],
-    ['refuse', '/api/manifest?token=pair-tok', {}, 403, REFUSED],
+    ['refuse', '/api/unrouted', { 'x-orvalis-token': 'pair-tok' }, 403, REFUSED],
+    ['refuse', '/api/unrouted?token=pair-tok', {}, 403, REFUSED],
     // Lane secrets open the dictionary routes only, and never through the query.
     ['header', '/api/dict/unknown', { 'x-orvalis-token': 'tun-secret' }, 404, 'not_found'],
     ['refuse', '/api/dict/unknown?word=a', { 'x-orvalis-token': 'cus-secret' }, 404, 'not_found'],
-    ['header', '/api/manifest', { 'x-orvalis-token': 'tun-secret' }, 403, BAD],
+    ['header', '/api/unrouted', { 'x-orvalis-token': 'tun-secret' }, 403, BAD],
     ['legacy', '/api/dict/groups?token=tun-secret', {}, 403, 'Forbidden'],
   ];
   it.each(cases)('%s mode: %s %j → %i', async (mode, path, headers, want, body) => {
@@ -75,7 +75,7 @@ describe('desktop simulator: pairing and token checks', () => {
       body: JSON.stringify({ mode: 'legacy', token: 'new' }),
     });
     expect(desk.tokenMode).toBe('legacy');
-    expect((await status('/api/manifest?token=new'))[0]).toBe(404);
+    expect((await status('/api/unrouted?token=new'))[0]).toBe(404);
     expect(new URL(desk.pairingUrl).searchParams.get('token')).toBe('new');
   });
 });
@@ -220,7 +220,7 @@ describe('desktop simulator: registration and refusal bodies', () => {
   ] as const)('%s refusal of exactly %i bytes (length announced: %s)', async (mode, bytes, declareLength) => {
     desk.tokenMode = mode;
     desk.refusalBody = { bytes, declareLength };
-    const res = await fetch(`${desk.url}/api/manifest`, { headers: { 'x-orvalis-token': 'wrong' } });
+    const res = await fetch(`${desk.url}/api/unrouted`, { headers: { 'x-orvalis-token': 'wrong' } });
     const body = new Uint8Array(await res.arrayBuffer());
     expect(res.status).toBe(403);
     expect(body.length).toBe(bytes);

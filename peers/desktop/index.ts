@@ -22,9 +22,11 @@ import {
 } from '../core/server';
 import { EventHub } from './events';
 import { type DesktopDictionary, fixtureDictionaries } from './fixtures';
+import { handleLinkRoute, type LinkState, type TranslationPackFile } from './link-routes';
 
 export { EventHub, type FrameOptions } from './events';
-export { type DesktopDictionary, fixtureDictionaries } from './fixtures';
+export { type DesktopDictionary, fixtureDictionaries, pictureDictionary, sha256Hex } from './fixtures';
+export { type LinkState, manifestOf, type TranslationPackFile } from './link-routes';
 
 /**
  * How the desktop checks the pairing token:
@@ -56,6 +58,8 @@ export interface DesktopSimulatorOptions {
   readonly settings?: Partial<ServerSettings>;
   /** Outcomes of the next registrations, first first; accepted without a token once they are used up. */
   readonly registerOutcomes?: readonly RegisterOutcome[];
+  readonly globalCss?: string | null;
+  readonly translations?: readonly TranslationPackFile[];
   /** Dictionary groups; one group per dictionary when absent. */
   readonly groups?: readonly DesktopGroup[];
 }
@@ -119,6 +123,8 @@ export interface DesktopSimulator {
   readonly groups: DesktopGroup[];
   /** Dictionary lookups switched off on the desktop: lookups are refused with "service_off". */
   serviceOff: boolean;
+  /** Styles, packs and inventory reports, and how file answers are shaped. */
+  readonly link: LinkState;
   /** The event stream: open connections and what is pushed to them. */
   readonly events: EventHub;
   /** Outcomes of the next registrations; a test pushes onto it. */
@@ -209,6 +215,14 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     return jsonReply(200, { entries });
   };
   const registerOutcomes: RegisterOutcome[] = [...(options.registerOutcomes ?? [])];
+  const link: LinkState = {
+    dictionaries: sim.dictionaries,
+    globalCss: options.globalCss ?? null,
+    translations: [...(options.translations ?? [])],
+    inventories: [],
+    manifestHashes: true,
+    unannouncedLength: false,
+  };
   const registrations: Registration[] = [];
 
   const refusal = (code: string | null, message: string): PeerReply => {
@@ -281,7 +295,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
           body: events.open(req.query.get('device') ?? ''),
         };
       }
-      return null;
+      return handleLinkRoute(link, req);
     },
     control(req, sub) {
       if (sub === 'push' && req.method === 'POST') {
@@ -354,6 +368,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     set serviceOff(v: boolean) {
       sim.serviceOff = v;
     },
+    link,
     events,
     registerOutcomes,
     registrations,

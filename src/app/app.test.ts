@@ -4,6 +4,7 @@ import { appDbProvider, dictManagerProvider, linkTransferProvider, lookupResultP
 import { AppTheme } from '../config/theme';
 import { AuthService } from '../services/cloud/auth-service';
 import { AppDb } from '../services/database/app-db';
+import { CssStorage } from '../services/database/css-storage';
 import { DesktopLinkService, type LinkTransferEvent } from '../services/desktop-link/desktop-link-service';
 import { idleTransfer, type LinkTransferState } from '../services/desktop-link/link-transfer-state';
 import { DictManager } from '../services/dictionary/dict-manager';
@@ -48,7 +49,7 @@ describe('transfer dialog', () => {
         return null;
       }
     }
-    const link = new DesktopLinkService(new AuthService(), {}, db, {});
+    const link = new DesktopLinkService(new AuthService(), new CssStorage(db), db, new DictManager(db));
     DesktopLinkService.instance = link;
     const r = new ProviderRegistry({
       overrides: [appDbProvider.overrideWithValue(db), dictManagerProvider.overrideWithValue(new CountingManager(db))],

@@ -66,6 +66,12 @@ export interface FileStore {
 
   openRead(path: string): Promise<RandomAccessFile>;
   /**
+   * Sets a file's modification time (ms since the epoch) as `stat` reports it.
+   * Where the platform cannot set it, the time is kept in a side record and
+   * holds until the file's content changes.
+   */
+  setModifiedTime(path: string, mtimeMs: number): Promise<void>;
+  /**
    * The path with symbolic links resolved where the platform has them
    * (used to keep resource lookups inside a folder); the path itself elsewhere.
    */

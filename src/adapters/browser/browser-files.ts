@@ -12,6 +12,8 @@ import { cryptoRandom, randomHex } from '../../ports/random';
 import { type FileChannelMessage, fileLockName, isOpfsPath, OPFS_MOUNTS, pathSegments, retryWhileHandleOpen } from './opfs-paths';
 
 const LOCK_NOTIFY_INTERVAL_MS = 200;
+/** The side record of modification times set by hand, in the store's root (outside every mount). */
+const TIME_RECORD = '.ov-mtimes.json';
 
 function isNotFound(e: unknown): boolean {
   const name = (e as { name?: string }).name;
@@ -71,6 +73,8 @@ async function withFileLocks<T>(paths: readonly string[], work: () => Promise<T>
 export class BrowserFileStore implements FileStore {
   private readonly _mounts: Mount[] = [];
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Times set by hand, by path, with the file's own time when they were set (a later write voids them). */
+  private _times: Promise<Map<string, { ms: number; fileTime: number }>> | null = null;
 
   constructor(private readonly _storage: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
     for (const m of OPFS_MOUNTS) {
@@ -118,7 +122,35 @@ export class BrowserFileStore implements FileStore {
     if (!entry) return null;
     if (entry.kind === 'directory') return { size: 0, mtimeMs: 0, isDirectory: true, isFile: false };
     const file = await (entry as FileSystemFileHandle).getFile();
-    return { size: file.size, mtimeMs: Math.floor(file.lastModified), isDirectory: false, isFile: true };
+    const set = (await this._timeRecord()).get(path);
+    const own = Math.floor(file.lastModified);
+    return { size: file.size, mtimeMs: set && set.fileTime === own ? set.ms : own, isDirectory: false, isFile: true };
+  }
+
+  async setModifiedTime(path: string, mtimeMs: number): Promise<void> {
+    const file = await (await this._fileHandle(path)).getFile();
+    const times = await this._timeRecord();
+    times.set(path, { ms: Math.floor(mtimeMs), fileTime: Math.floor(file.lastModified) });
+    // The private store has no way to set a time: the record lives beside the mounts, in its root.
+    const root = await this._opfsRoot();
+    const handle = await root.getFileHandle(TIME_RECORD, { create: true });
+    const w = await handle.createWritable({ keepExistingData: false });
+    await w.write(JSON.stringify([...times]));
+    await w.close();
+  }
+
+  private _timeRecord(): Promise<Map<string, { ms: number; fileTime: number }>> {
+    this._times ??= (async () => {
+      try {
+        const root = await this._opfsRoot();
+        const text = await (await (await root.getFileHandle(TIME_RECORD)).getFile()).text();
+        const entries: unknown = JSON.parse(text);
+        return new Map(Array.isArray(entries) ? (entries as Array<[string, { ms: number; fileTime: number }]>) : []);
+      } catch {
+        return new Map();
+      }
+    })();
+    return this._times;
   }
 
   async list(dir: string): Promise<DirEntry[]> {

@@ -149,6 +149,11 @@ export class NodeFileStore implements FileStore {
     };
   }
 
+  async setModifiedTime(path: string, mtimeMs: number): Promise<void> {
+    const when = new Date(mtimeMs);
+    await fs.utimes(path, when, when);
+  }
+
   async realPath(path: string): Promise<string> {
     return fs.realpath(path);
   }

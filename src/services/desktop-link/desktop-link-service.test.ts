@@ -8,8 +8,10 @@ import { HttpTimeoutError } from '../../ports/http';
 import { MemoryLogger } from '../../ports/logger';
 import { ProviderRegistry } from '../../state/registry';
 import { AuthService } from '../cloud/auth-service';
+import { CssStorage } from '../database/css-storage';
 import { SettingsDao } from '../database/settings-dao';
 import { tempAppDbPerTest } from '../database/testing/temp-app-db';
+import { DictManager } from '../dictionary/dict-manager';
 import {
   type DesktopLinkDeps,
   DesktopLinkService,
@@ -58,7 +60,7 @@ const extraRoutes: PeerArea = {
       return { status: 200, headers, body: zeros() };
     }
     if (req.path === '/api/test/moved') {
-      return { status: 302, headers: { location: `${req.query.get('to')}/api/manifest` }, body: '' };
+      return { status: 302, headers: { location: `${req.query.get('to')}/api/unrouted` }, body: '' };
     }
     return null;
   },
@@ -76,7 +78,7 @@ beforeEach(async () => {
 afterEach(() => desk.close());
 
 function link(deps: DesktopLinkDeps = {}, auth: AuthService = new SessionAuth('sess-1')): DesktopLinkService {
-  return new DesktopLinkService(auth, {}, t.db, {}, { secure, log, ...deps });
+  return new DesktopLinkService(auth, new CssStorage(t.db), t.db, new DictManager(t.db), { secure, log, ...deps });
 }
 
 async function paired(deps: DesktopLinkDeps = {}, auth?: AuthService): Promise<DesktopLinkService> {
@@ -248,8 +250,8 @@ describe('paired transport', () => {
       const res = await s.getAuthed(`/api/test/moved?to=${encodeURIComponent(other.url)}`);
       expect(res.status).toBe(302);
       expect(other.log).toEqual([]);
-      expect((await s.getAuthed('/api/manifest')).status).toBe(404);
-      const sent = hits('/api/manifest');
+      expect((await s.getAuthed('/api/unrouted')).status).toBe(404);
+      const sent = hits('/api/unrouted');
       expect(sent.map((r) => [r.headers['x-orvalis-token'], r.query])).toEqual([['pair-tok', '']]);
     } finally {
       await other.close();
@@ -259,20 +261,20 @@ describe('paired transport', () => {
   it('passes a refusal with a code on without a resend', async () => {
     desk.tokenMode = 'refuse';
     const s = await paired();
-    const res = await s.getAuthed('/api/manifest');
+    const res = await s.getAuthed('/api/unrouted');
     expect(res.status).toBe(403);
     expect(JSON.parse(new TextDecoder().decode(res.body)).code).toBe('bad_token');
-    expect(hits('/api/manifest').length).toBe(1);
+    expect(hits('/api/unrouted').length).toBe(1);
     expect(s._legacyQueryToken).toBe(false);
   });
 
   it('switches an older desktop to the query token for the rest of the pairing', async () => {
     desk.tokenMode = 'legacy';
     const s = await paired();
-    expect((await s.getAuthed('/api/manifest')).status).toBe(404);
+    expect((await s.getAuthed('/api/unrouted')).status).toBe(404);
     expect(s._legacyQueryToken).toBe(true);
     expect((await s.getAuthed('/api/dict/unknown?scope=all')).status).toBe(404);
-    expect(hits('/api/manifest').map((r) => r.query)).toEqual(['', '?token=pair-tok']);
+    expect(hits('/api/unrouted').map((r) => r.query)).toEqual(['', '?token=pair-tok']);
     expect(hits('/api/dict/unknown').map((r) => r.query)).toEqual(['?scope=all&token=pair-tok']);
     expect(hits('/api/dict/unknown')[0].headers['x-orvalis-token']).toBe('pair-tok');
     // A new pairing finds out again.
@@ -284,10 +286,10 @@ describe('paired transport', () => {
     desk.tokenMode = 'legacy';
     const s = await paired();
     desk.token = 'rotated';
-    expect((await s.getAuthed('/api/manifest')).status).toBe(403);
-    expect((await s.getAuthed('/api/manifest')).status).toBe(403);
+    expect((await s.getAuthed('/api/unrouted')).status).toBe(403);
+    expect((await s.getAuthed('/api/unrouted')).status).toBe(403);
     expect(s._legacyQueryToken).toBe(false);
-    expect(hits('/api/manifest').map((r) => r.query)).toEqual(['', '?token=pair-tok', '', '?token=pair-tok']);
+    expect(hits('/api/unrouted').map((r) => r.query)).toEqual(['', '?token=pair-tok', '', '?token=pair-tok']);
   });
 
   it.each([
@@ -299,9 +301,9 @@ describe('paired transport', () => {
     const s = await paired();
     desk.token = 'rotated';
     desk.refusalBody = { bytes, declareLength };
-    const res = await s.getAuthed('/api/manifest');
+    const res = await s.getAuthed('/api/unrouted');
     expect(res.status).toBe(403);
-    expect(hits('/api/manifest').length).toBe(count);
+    expect(hits('/api/unrouted').length).toBe(count);
     expect(s._legacyQueryToken).toBe(false);
   });
 
@@ -319,9 +321,9 @@ describe('paired transport', () => {
   it('keeps a query token out of failure texts and the log', async () => {
     desk.tokenMode = 'legacy';
     const s = await paired();
-    await s.getAuthed('/api/manifest');
-    desk.faults.add({ kind: 'hang', path: '/api/manifest' });
-    const failure = await s.getAuthed('/api/manifest', { timeoutMs: 300 }).catch((e: unknown) => e);
+    await s.getAuthed('/api/unrouted');
+    desk.faults.add({ kind: 'hang', path: '/api/unrouted' });
+    const failure = await s.getAuthed('/api/unrouted', { timeoutMs: 300 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as Error).message).toContain('token=<redacted>');
     expect((failure as Error).message).not.toContain('pair-tok');
@@ -383,7 +385,7 @@ describe('registration', () => {
     const next = link();
     await next.restorePairing();
     expect([next.pairedBaseUrl, next.pairingToken]).toEqual([desk.url, 'tok-2']);
-    expect((await next.getAuthed('/api/manifest')).status).toBe(404);
+    expect((await next.getAuthed('/api/unrouted')).status).toBe(404);
   });
 
   it('sends no session member when signed out, keeps the token on an empty one, and fails on a body that is not JSON', async () => {

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../ports/clock';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../ports/http';
+import { type HttpClient, type HttpRequest, type HttpResponse, HttpTimeoutError } from '../../ports/http';
 import type { Logger } from '../../ports/logger';
 import { platform } from '../../ports/platform';
 import type { SecureStore } from '../../ports/preferences';
@@ -7,9 +7,24 @@ import type { RandomSource } from '../../ports/random';
 import type { SqlDatabase } from '../../ports/sql';
 import { Broadcast } from '../../state/broadcast';
 import type { AuthService } from '../cloud/auth-service';
+import { DictGroupDao } from '../database/dict-group-dao';
+import { ExampleRuleStorage } from '../database/example-rule-storage';
 import { SettingsDao } from '../database/settings-dao';
+import { GroupStorage } from '../dictionary/group-storage';
 import { PackageInfoSource } from '../platform/package-info';
 import { ServiceCallLog } from '../service-call-log';
+import { payloadObject, SseFramer } from './event-stream';
+import { LinkCommandExecutor } from './link-command-executor';
+import {
+  type DesktopManifest,
+  type DesktopManifestCssRecord,
+  type DesktopManifestMdict,
+  type DesktopManifestTranslation,
+  LinkCommand,
+  type LinkItem,
+} from './link-protocol';
+import * as transfers from './link-transfers';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, type DownloadTask } from './link-transfers';
 import { ObservableValue } from './observable-value';
 import {
   BODY_LIMIT,
@@ -27,62 +42,23 @@ import {
 } from './paired-transport';
 import { getSecretAuthed, type PcDictGroup, parsePcDictGroups } from './pc-dict-lookup';
 
-/** What the desktop asks the phone to fetch again. */
-export interface DesktopSyncEvent {
-  /** "all", "globalCss", "css" or "rule" as sent. */
-  readonly what: string;
-  readonly sourceId: string | null;
-  readonly sourceName: string | null;
-}
+export {
+  DesktopSyncEvent,
+  type LinkCssStorage,
+  type LinkDictManager,
+  LinkPairingFailure,
+  type LinkTransferEvent,
+} from './link-host';
 
-function optionalText(j: Record<string, unknown>, key: string): string | null {
-  const v = j[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`sync event member "${key}" is not text`);
-  return v;
-}
+import {
+  DesktopSyncEvent,
+  type LinkCssStorage,
+  type LinkDictManager,
+  LinkPairingFailure,
+  type LinkTransferEvent,
+} from './link-host';
 
-export const DesktopSyncEvent = {
-  /** The record of a "sync" payload; a member of the wrong type is a failure. */
-  fromJson(j: Record<string, unknown>): DesktopSyncEvent {
-    return {
-      what: optionalText(j, 'what') ?? 'all',
-      sourceId: optionalText(j, 'sourceId'),
-      sourceName: optionalText(j, 'sourceName'),
-    };
-  },
-};
-
-/** One step of a transfer the desktop drives. */
-export interface LinkTransferEvent {
-  readonly phase: 'start' | 'progress' | 'end';
-  /** "pull", "push", "delete" or "report". */
-  readonly action: string;
-  /** 1-based position of the current item; 0 in "start" and "end". */
-  readonly itemIndex: number;
-  readonly itemCount: number;
-  readonly itemName: string;
-  /** Bytes of the current item done so far. */
-  readonly received: number;
-  /** Bytes of the current item in all; 0 when not known. */
-  readonly total: number;
-}
-
-/** A command the desktop sends over the event stream; its record comes with the command executor. */
-export type LinkCommand = Readonly<Record<string, unknown>>;
-
-/** Why the desktop refused this phone. */
-export type LinkPairingFailure = 'accountMismatch' | 'desktopSignedOut' | 'upgradeRequired' | 'verifyFailed';
-export const LinkPairingFailure = {
-  accountMismatch: 'accountMismatch',
-  desktopSignedOut: 'desktopSignedOut',
-  upgradeRequired: 'upgradeRequired',
-  verifyFailed: 'verifyFailed',
-} as const satisfies Record<LinkPairingFailure, LinkPairingFailure>;
-
-/** The parts of the dictionary manager and style store the link uses; their owners type them. */
-export type LinkCssStorage = object;
-export type LinkDictManager = object;
+export type { LinkCommand } from './link-protocol';
 
 /** The pairing could not be written to storage: it holds in this process only. */
 export class PairingStoreError extends Error {
@@ -108,6 +84,8 @@ export interface DesktopLinkDeps {
   readonly random?: RandomSource;
   /** The app's version name; the package information's when absent. */
   readonly appVersion?: () => Promise<string>;
+  /** How long a download's body may send nothing before its item fails. */
+  readonly downloadIdleTimeoutMs?: number;
 }
 
 async function defaultAppVersion(): Promise<string> {
@@ -172,6 +150,13 @@ export class DesktopLinkService {
   private _verifyRetryTimer: TimerHandle | null = null;
   _verifyRetryIndex = 0;
   readonly _verifyRetryDelays: readonly number[] = [5_000, 15_000];
+  /** The event loop's wait between passes; kept from one pass to the next. */
+  _sseWaitMs = 2_000;
+  /** Undelivered text of the open event-stream connection. */
+  private _sseFramer = new SseFramer();
+  readonly exampleRules: ExampleRuleStorage;
+  readonly groups: GroupStorage;
+  _executor: LinkCommandExecutor | null = null;
 
   constructor(
     readonly auth: AuthService,
@@ -181,6 +166,15 @@ export class DesktopLinkService {
     private readonly _deps: DesktopLinkDeps = {},
   ) {
     this.pairingFailure.listen((next) => this._onPairingFailureChanged(next));
+    this.exampleRules = new ExampleRuleStorage(db);
+    this.groups = new GroupStorage(new DictGroupDao(db));
+  }
+
+  get downloadIdleTimeoutMs(): number {
+    return this._deps.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+  }
+  get _sseBuffer(): string {
+    return this._sseFramer.buffer;
   }
 
   private get _http(): HttpClient {
@@ -370,22 +364,165 @@ export class DesktopLinkService {
     ServiceCallLog.record('desktop:startPushStream');
     this._pushStarted = true;
     this._pushWanted = true;
+    this._executor ??= new LinkCommandExecutor(this);
+    this._executor.start();
     this._startLoop();
   }
 
-  /** Starts the event loop unless it runs; the loop itself comes with the event stream. */
+  /** Starts the event loop unless it runs. */
   protected _startLoop(): void {
     if (this._loopRunning) return;
+    this._loopRunning = true;
+    void this._runSseLoop();
   }
 
-  /** Fetches what one sync event names, only when paired; failures are handled inside. */
-  async handleSyncEvent(_event: DesktopSyncEvent): Promise<void> {
+  /** Keeps the event stream connected while it is wanted, waiting between passes. */
+  async _runSseLoop(): Promise<void> {
+    try {
+      while (this._pushWanted) {
+        const wait = await this._ssePass();
+        if (!this._pushWanted) break;
+        await new Promise<void>((resolve) => this._clock.setTimeout(resolve, wait));
+      }
+    } finally {
+      this._loopRunning = false;
+    }
+  }
+
+  /** One connection of the event stream; gives the wait before the next. */
+  async _ssePass(): Promise<number> {
+    if (!this.isPaired) return 5_000;
+    const token = this._token;
+    try {
+      const path = `/api/events?device=${encodeURIComponent(await this.deviceId())}`;
+      const res = await this._sendCompat((url) => ({ url, method: 'GET', headers: this._authHeaders, redirect: 'manual' }), path);
+      if (res.status === 200) {
+        this.authRefused.value = false;
+        this.pairingFailure.value = null;
+        this._sseWaitMs = 2_000;
+        this._registerWithDesktop()
+          .then(() => this.reportManifest())
+          .catch(() => undefined);
+        for await (const piece of res.chunks()) {
+          if (!this._pushWanted) {
+            await res.cancel();
+            break;
+          }
+          for (const payload of this._sseFramer.push(piece)) this._deliverSsePayload(payload);
+        }
+        return this._sseWaitMs;
+      }
+      if (res.status === 403) {
+        let body: Uint8Array;
+        try {
+          body = await boundedBytes(res, PROBE_LIMIT);
+        } catch {
+          body = new Uint8Array(0);
+        }
+        if (responseCode({ status: 403, headers: res.headers, body }) === 'wrong_account') {
+          this.pairingFailure.value = LinkPairingFailure.accountMismatch;
+          try {
+            await this._registerWithDesktop();
+            this._sseWaitMs = 2_000;
+          } catch {
+            this._sseWaitMs = 60_000;
+          }
+        } else {
+          this.authRefused.value = true;
+          this._sseWaitMs = 60_000;
+        }
+        return this._sseWaitMs;
+      }
+      await res.cancel().catch(() => undefined);
+      this._sseWaitMs = 5_000;
+      return this._sseWaitMs;
+    } catch (e) {
+      this._log.debug(`${LOG} event stream failed: ${redactSecrets(String(e), [token, this._token])}`);
+      this._sseWaitMs = Math.min(30_000, this._sseWaitMs * 2);
+      return this._sseWaitMs;
+    } finally {
+      // A partial frame does not outlive its connection.
+      this._sseFramer = new SseFramer();
+    }
+  }
+
+  /** Publishes one frame's payload; a payload that does not parse is dropped alone. */
+  _deliverSsePayload(payload: string): void {
+    const j = payloadObject(payload);
+    if (!j) return;
+    try {
+      if (j.type === 'sync') {
+        this._syncController.add(DesktopSyncEvent.fromJson(j));
+      } else if (j.type === 'command') {
+        const command = LinkCommand.fromSseFrame(j, this._deviceId ?? '');
+        if (command) this._commandController.add(command);
+      }
+    } catch {
+      // A member of the wrong type: this frame only.
+    }
+  }
+
+  /** Fetches what one sync event names, only when paired; failures are logged, never thrown. */
+  async handleSyncEvent(event: DesktopSyncEvent): Promise<void> {
     ServiceCallLog.record('desktop:handleSyncEvent');
-    if (!this.isPaired) return;
+    await transfers.handleSyncEvent(this, event);
   }
 
-  /** Reports the phone's inventory to the desktop; comes with the command executor. */
-  async reportManifest(): Promise<void> {}
+  /** Reports the phone's inventory to the desktop when paired. */
+  async reportManifest(): Promise<void> {
+    await transfers.reportManifest(this);
+  }
+
+  buildLocalInventory(): Promise<LinkItem[]> {
+    return transfers.buildLocalInventory(this);
+  }
+
+  // ---- transfers ----
+
+  fetchManifest(): Promise<DesktopManifest> {
+    return transfers.fetchManifest(this);
+  }
+  downloadMdict(
+    m: DesktopManifestMdict,
+    onProgress: (task: DownloadTask) => void,
+    perDict: readonly DesktopManifestCssRecord[],
+    stem: string,
+  ): Promise<void> {
+    return transfers.downloadMdict(this, m, onProgress, perDict, stem);
+  }
+  downloadGlobalCss(): Promise<void> {
+    return transfers.downloadGlobalCss(this);
+  }
+  downloadPerDictCss(desktopSourceId: string, sourceName: string, localSourceId: string): Promise<void> {
+    return transfers.downloadPerDictCss(this, desktopSourceId, sourceName, localSourceId);
+  }
+  downloadExampleRule(desktopSourceId: string, dictName: string, localSourceId: string): Promise<void> {
+    return transfers.downloadExampleRule(this, desktopSourceId, dictName, localSourceId);
+  }
+  downloadAllCss(manifest: DesktopManifest): Promise<void> {
+    return transfers.downloadAllCss(this, manifest);
+  }
+  downloadTranslation(t: DesktopManifestTranslation, onProgress: (task: DownloadTask) => void): Promise<void> {
+    return transfers.downloadTranslation(this, t, onProgress);
+  }
+  removeDownloadedDictionary(sourceId: string, options: { deleteFiles?: boolean } = {}): Promise<void> {
+    return transfers.removeDownloadedDictionary(this, sourceId, options.deleteFiles ?? true);
+  }
+
+  /** A paired GET whose body is streamed: the token header, the legacy fallback, no redirects. */
+  async _openStream(path: string, headTimeoutMs: number, idleTimeoutMs: number): Promise<HttpResponse> {
+    const token = this._token;
+    try {
+      const res = await this._sendCompat(
+        (url) => ({ url, method: 'GET', headers: this._authHeaders, redirect: 'manual', headTimeoutMs, idleTimeoutMs }),
+        path,
+      );
+      return res;
+    } catch (e) {
+      if (e instanceof HttpTimeoutError && e.phase === 'head') throw new Error('No response from desktop');
+      throw redactedFailure(e, [token, this._token]);
+    }
+  }
 
   // ---- paired transport ----
 

@@ -27,6 +27,32 @@ export const idleTransfer: LinkTransferState = {
   startedAt: null,
 };
 
+/** Bytes per second of the current item; 0 within its first 0.2 s or before anything arrived. */
+export function transferRate(s: LinkTransferState, now: number): number {
+  if (s.startedAt === null || s.received <= 0) return 0;
+  const elapsed = Math.floor(now - s.startedAt) / 1000;
+  return elapsed > 0.2 ? s.received / elapsed : 0;
+}
+
+/** Seconds left of the current item, or null when it cannot be told. */
+export function transferEtaSeconds(s: LinkTransferState, now: number): number | null {
+  const rate = transferRate(s, now);
+  if (s.total > 0 && s.received < s.total && rate > 0) return (s.total - s.received) / rate;
+  return null;
+}
+
+/** Sizes as the transfer dialog writes them: whole KB, one decimal of MB, two of GB. */
+export function transferSize(b: number): string {
+  if (b < 1_048_576) return `${Math.round(b / 1024)} KB`;
+  if (b >= 1_073_741_824) return `${(b / 1_073_741_824).toFixed(2)} GB`;
+  return `${(b / 1_048_576).toFixed(1)} MB`;
+}
+
+/** Time left as the transfer dialog writes it. */
+export function transferTime(s: number): string {
+  return s < 90 ? `~${Math.ceil(s)}s` : `~${Math.ceil(s / 60)}min`;
+}
+
 /**
  * Follows the transfer events of the link service. `onChangedDictionaries`
  * runs when a transfer that pulled or deleted ends, so cached lookups and

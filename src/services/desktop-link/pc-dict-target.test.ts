@@ -20,8 +20,10 @@ import { MemoryLogger } from '../../ports/logger';
 import { ProviderRegistry } from '../../state/registry';
 import { AuthService } from '../cloud/auth-service';
 import { CloudDictClient } from '../cloud/cloud-dict-client';
+import { CssStorage } from '../database/css-storage';
 import { SettingsDao } from '../database/settings-dao';
 import { tempAppDbPerTest } from '../database/testing/temp-app-db';
+import { DictManager } from '../dictionary/dict-manager';
 import { DesktopLinkService } from './desktop-link-service';
 import { pcDictLaneMarks } from './pc-dict-lookup';
 import { CloudDesktopsNotifier, PC_DICT_CUSTOM_URL_KEY, PC_DICT_TARGET_KEY, PcDictGroupsNotifier } from './pc-dict-target';
@@ -174,7 +176,11 @@ describe('the desktop list', () => {
 
 describe('the group refresh', () => {
   async function pairedLink(log: MemoryLogger): Promise<DesktopLinkService> {
-    const link = new DesktopLinkService(new AuthService(), {}, t.db, {}, { secure: new MemorySecureStore(), log, http });
+    const link = new DesktopLinkService(new AuthService(), new CssStorage(t.db), t.db, new DictManager(t.db), {
+      secure: new MemorySecureStore(),
+      log,
+      http,
+    });
     expect(await link.parseQrCode(desk.pairingUrl)).toBe(true);
     DesktopLinkService.instance = link;
     return link;
