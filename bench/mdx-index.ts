@@ -20,6 +20,7 @@ import { MdictFastReader } from '../src/mdx/fast-reader';
 import { buildIndexBytes, loadOrBuildIndex, Ovix } from '../src/mdx/ovix';
 import { type MdictEntrySource, writeMdict } from '../src/mdx/testing/mdict-writer';
 import { setPlatform } from '../src/ports/platform';
+import { mix, numberWord } from './support/mix';
 import { quantile } from './support/quantile';
 
 setFlagsFromString('--expose-gc');
@@ -40,20 +41,9 @@ const SYLLABLES =
   );
 const FILLER = 'the of a to in is that for it as with was on be by this are or from at which an have not'.split(' ');
 
-function mix(x: number): number {
-  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
-  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
-  return (x ^ (x >>> 16)) >>> 0;
-}
-
 /** A unique headword for each number: its digits in base 100 as syllables, some capitalised or with a suffix. */
 function headword(i: number): string {
-  let n = i;
-  let w = '';
-  do {
-    w += SYLLABLES[n % SYLLABLES.length];
-    n = Math.floor(n / SYLLABLES.length);
-  } while (n > 0);
+  let w = numberWord(i, SYLLABLES);
   const h = mix(i);
   if (h % 7 === 0) w = w[0].toUpperCase() + w.slice(1);
   if (h % 11 === 0) w += ` ${SYLLABLES[h % SYLLABLES.length]}${SYLLABLES[(h >>> 8) % SYLLABLES.length]}`;

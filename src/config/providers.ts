@@ -136,11 +136,22 @@ function blank(text: string): boolean {
   return text.trim() === '';
 }
 
-export const lookupResultProvider = futureProviderFamily<AggregatedResult | null>(async (ref, word) => {
-  if (blank(word)) return null;
-  ref.watch(localDictGroupScopeProvider);
-  return ref.watch(dictManagerProvider).lookup(word);
-}, 'lookupResultProvider');
+/**
+ * How many looked-up words keep their result when no page shows them. A day's
+ * use looks up thousands of words; without a bound every result stayed in
+ * memory until the process ended. Pages on screen are never dropped.
+ */
+export const LOOKUP_RESULTS_RETAINED = 64;
+
+export const lookupResultProvider = futureProviderFamily<AggregatedResult | null>(
+  async (ref, word) => {
+    if (blank(word)) return null;
+    ref.watch(localDictGroupScopeProvider);
+    return ref.watch(dictManagerProvider).lookup(word);
+  },
+  'lookupResultProvider',
+  { maxRetained: LOOKUP_RESULTS_RETAINED },
+);
 
 export const suggestionProvider = futureProviderFamily<string[]>(async (ref, text) => {
   if (blank(text)) return [];

@@ -1,6 +1,7 @@
 import { deflate } from 'pako';
 import { describe, expect, it } from 'vitest';
-import { decodeBlock, inflateZlib } from './block';
+import { nodeInflateZlib } from '../adapters/node/node-inflate';
+import { decodeBlock, decodeBlockWith, inflateZlib } from './block';
 import { FormatError } from './errors';
 import { encodeBlock } from './testing/mdict-writer';
 
@@ -56,5 +57,46 @@ describe('inflateZlib', () => {
     const big = new Uint8Array(3 << 20).map((_, i) => (i * 7) & 0xff);
     expect(inflateZlib(deflate(big), big.length).length).toBe(big.length);
     expect(() => inflateZlib(deflate(big), big.length - 1)).toThrow(/more than its declared/);
+  });
+});
+
+describe('decodeBlockWith a native inflater', () => {
+  const z = encodeBlock(2, text);
+  const withJunk = new Uint8Array([...z, 1, 2, 3, 4]);
+  const badCheck = z.slice();
+  badCheck[badCheck.length - 1] ^= 0xff;
+  const bomb = encodeBlock(2, new Uint8Array(1 << 20));
+  const cases: [string, Uint8Array, number][] = [
+    ['a whole stream', z, text.length],
+    ['exactly the declared size', z, text.length],
+    ['less than declared', z, text.length + 500],
+    ['a stream cut short', z.subarray(0, z.length - 6), 1000],
+    ['junk after the end of the stream', withJunk, 1000],
+    ['a wrong checksum', badCheck, 1000],
+    ['more than declared', bomb, 1000],
+    ['a declared size of 0', z, 0],
+    ['an LZO1X block', encodeBlock(1, text), text.length],
+    ['a stored block', encodeBlock(0, text), text.length],
+  ];
+  const outcome = async (run: () => Uint8Array | Promise<Uint8Array>) => {
+    try {
+      return { bytes: Buffer.from(await run()) };
+    } catch (e) {
+      return { error: `${(e as Error).name}: ${(e as Error).message}` };
+    }
+  };
+
+  it.each(cases)('%s: the same bytes or the same error as the portable decoder', async (_name, block, declared) => {
+    const inflaters = [nodeInflateZlib, async (p: Uint8Array, max: number) => nodeInflateZlib(p, max)];
+    for (const inflate of inflaters) {
+      expect(await outcome(() => decodeBlockWith(block, declared, inflate))).toEqual(
+        await outcome(() => decodeBlock(block, declared)),
+      );
+    }
+  });
+
+  it('an inflater that gives more than the declared size is not believed', async () => {
+    const liar = () => new Uint8Array(text.length + 1);
+    expect(Buffer.from(await decodeBlockWith(z, text.length, liar))).toEqual(Buffer.from(text));
   });
 });

@@ -1,4 +1,5 @@
 import { Inflate } from 'pako';
+import type { ZlibInflate } from '../ports/inflate';
 import { errorMessage } from '../utils/error-message';
 import { FormatError } from './errors';
 import { lzo1xDecompress } from './lzo1x';
@@ -67,4 +68,26 @@ export function decodeBlock(block: Uint8Array, declaredSize: number): Uint8Array
     default:
       return payload;
   }
+}
+
+/**
+ * `decodeBlock` through the host's native inflater where there is one. A zlib
+ * block goes to it first; whatever it cannot end cleanly (a damaged or short
+ * stream, more than the declared size) is decoded again by `decodeBlock`,
+ * so the result and every error stay exactly those of the portable decoder.
+ */
+export async function decodeBlockWith(
+  block: Uint8Array,
+  declaredSize: number,
+  inflate: ZlibInflate | undefined,
+): Promise<Uint8Array> {
+  if (inflate && block.length >= 8 && block[0] === BLOCK_ZLIB && declaredSize >= 1) {
+    try {
+      const out = await inflate(block.subarray(8), declaredSize);
+      if (out.length <= declaredSize) return out;
+    } catch {
+      // The portable decoder below gives the answer, or the error, that counts.
+    }
+  }
+  return decodeBlock(block, declaredSize);
 }

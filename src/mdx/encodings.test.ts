@@ -51,6 +51,22 @@ describe('hand-written decoders', () => {
     expect(decodeUtf16Units(new Uint8Array(40000)).length).toBe(20000);
   });
 
+  it.each([
+    ['well-formed text with non-BMP characters', 'word 𩷶 中文 '.repeat(40), false],
+    ['a byte-order mark first', `\ufeff${'x'.repeat(100)}`, false],
+    ['a lone high surrogate in the middle', `${'a'.repeat(60)}\ud800${'b'.repeat(60)}`, false],
+    ['a lone low surrogate at the end', `${'a'.repeat(100)}\udc00`, false],
+    ['a last odd byte', 'y'.repeat(100), true],
+  ])('long UTF-16 text (%s) reads unit for unit', (_name, text, oddByte) => {
+    const bytes = new Uint8Array(text.length * 2 + (oddByte ? 1 : 0));
+    for (let i = 0; i < text.length; i++) {
+      bytes[2 * i] = text.charCodeAt(i) & 0xff;
+      bytes[2 * i + 1] = text.charCodeAt(i) >> 8;
+    }
+    if (oddByte) bytes[bytes.length - 1] = 0x41;
+    expect(decodeUtf16Units(bytes)).toBe(text);
+  });
+
   it('strict UTF-8 keeps a byte-order mark and refuses malformed input', () => {
     expect(decodeUtf8Strict(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
     expect(decodeUtf8Strict(new TextEncoder().encode('café 中文'))).toBe('café 中文');

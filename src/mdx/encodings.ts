@@ -26,8 +26,19 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+const utf16Strict = new TextDecoder('utf-16le', { fatal: true, ignoreBOM: true });
+
 /** Little-endian 2-byte code units taken as they are (lone surrogates kept); a last odd byte is dropped. */
 export function decodeUtf16Units(bytes: Uint8Array): string {
+  // Well-formed text of any length goes through the platform's decoder; it
+  // refuses exactly what must be kept unit by unit (lone surrogates, an odd byte).
+  if (bytes.length > 64) {
+    try {
+      return utf16Strict.decode(bytes);
+    } catch {
+      // Taken unit by unit below.
+    }
+  }
   const units = bytes.length >> 1;
   let out = '';
   const chunk = new Array<number>(Math.min(units, CHUNK));

@@ -238,8 +238,8 @@ describe('record blocks', () => {
   it('overlapping lookups in one block read and count it once', async () => {
     const { fast, file } = await openDict([e('a'), e('b'), e('c')]);
     await Promise.all([fast.lookup('a'), fast.lookup('b'), fast.lookup('c'), fast.lookupBinary('a')]);
-    // Two reads find the style sheet in the header (its length, then its text); one reads the block.
-    expect(file.reads).toBe(3);
+    // One read of the block; no entry has a style marker, so the header's style sheet is never read.
+    expect(file.reads).toBe(1);
     expect(fast.cacheInfo).toEqual({ blocks: [0], bytes: 3 * 8 });
   });
 });

@@ -1,6 +1,6 @@
 import type { RandomAccessFile } from '../ports/files';
-import { platform } from '../ports/platform';
-import { decodeBlock } from './block';
+import { hasPlatform, platform } from '../ports/platform';
+import { decodeBlockWith } from './block';
 import { decodeUtf8Strict, isAsciiRange, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
 import { NearMatcher } from './near-match';
@@ -63,11 +63,12 @@ export class MdictFastReader {
     readonly path: string,
     source?: RecordFileSource,
   ) {
+    // The layout of the caller's bytes holds for the copy (offsets are relative).
+    const layout = readOvixLayout(index);
     this._idx = index.slice();
     const idx = this._idx;
     const view = new DataView(idx.buffer, idx.byteOffset, idx.byteLength);
     this._view = view;
-    const layout = readOvixLayout(idx);
     const head = layout.head;
     decodeUtf8Strict(idx.subarray(head.titleStart, head.titleStart + head.titleLength));
     this._encoding = decodeUtf8Strict(idx.subarray(head.encodingStart, head.encodingStart + head.encodingLength));
@@ -196,11 +197,12 @@ export class MdictFastReader {
     if (this._blockCount === 0) return null;
     const hits = this._exactMatches(word);
     if (hits.length === 0) return null;
-    const styles = await this._styleSheet();
     const texts: string[] = [];
     for (const p of hits) {
       const [start, end] = this._recordOffsetsAt(p);
       const text = this._decodeRecord(await this._readRecordBytes(start, end));
+      // Only an entry with a style marker needs the header's style sheet, read once when first needed.
+      const styles = text.includes('`') ? await this._styleSheet() : null;
       texts.push(styles ? applyStyleSheet(text, styles) : text);
     }
     return texts.join(ENTRY_SEPARATOR);
@@ -373,7 +375,7 @@ export class MdictFastReader {
     }
     const stored = await file.read(offset, length);
     if (stored.length < length) throw new FormatError(`record block ${k} runs past the end of the dictionary file`, 'truncated');
-    const block = decodeBlock(stored, declared);
+    const block = await decodeBlockWith(stored, declared, hasPlatform() ? platform().inflateZlib : undefined);
     this._blockCache.set(k, block);
     this._cachedBytes += block.length;
     while (this._blockCache.size > MdictFastReader.maxCacheBlocks || this._cachedBytes > MdictFastReader.maxCacheBytes) {

@@ -280,15 +280,24 @@ export interface OvixLayout {
  * tail, fails here rather than answering lookups with garbage).
  */
 export function readOvixLayout(bytes: Uint8Array): OvixLayout {
-  return walkOvix(bytes, true);
+  const known = checkedLayouts.get(bytes);
+  if (known) return known;
+  return walkOvix(bytes);
 }
 
-/** The checks of `readOvixLayout` alone, without keeping the entry offsets. */
+/**
+ * Layouts found by `checkOvixLayout`, by the bytes they describe, so that the
+ * reader opened on the same bytes right after the check does not walk the key
+ * area a second time. Index bytes are never changed once read.
+ */
+const checkedLayouts = new WeakMap<Uint8Array, OvixLayout>();
+
+/** The checks of `readOvixLayout`; the layout found is kept for a reader opened on the same bytes. */
 export function checkOvixLayout(bytes: Uint8Array): void {
-  walkOvix(bytes, false);
+  checkedLayouts.set(bytes, walkOvix(bytes));
 }
 
-function walkOvix(bytes: Uint8Array, keepOffsets: boolean): OvixLayout {
+function walkOvix(bytes: Uint8Array): OvixLayout {
   const head = readOvixHead(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const truncated = () => new FormatError('OVIX index truncated: key area runs past file end', 'truncated');
@@ -301,10 +310,10 @@ function walkOvix(bytes: Uint8Array, keepOffsets: boolean): OvixLayout {
   // Check the counts against the bytes before allocating anything sized by them.
   if (at + 16 * b > bytes.length || (bytes.length - at - 16 * b) / OVIX_KEY_ENTRY_FIXED < n) throw truncated();
   at += 16 * b;
-  const offsets = new Int32Array(keepOffsets ? n : 0);
+  const offsets = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     if (at + OVIX_KEY_ENTRY_FIXED > bytes.length) throw truncated();
-    if (keepOffsets) offsets[i] = at;
+    offsets[i] = at;
     at += OVIX_KEY_ENTRY_FIXED + (bytes[at] | (bytes[at + 1] << 8));
   }
   if (at > bytes.length) throw truncated();

@@ -202,6 +202,32 @@ describe('Ovix.read and the validity test', () => {
     expect(await Ovix.isValid(`${dir}/missing.mdx`, indexDir)).toBe(false);
   });
 
+  it('readIfValid agrees with the validity test and the read, in every state of the index', async () => {
+    const dict = await writeDict('C.mdx', [e('a'), e('b')]);
+    const state = async (path = dict) => {
+      const r = await Ovix.readIfValid(path, indexDir);
+      return r.state === 'valid' ? { state: r.state, bytes: Buffer.from(r.bytes) } : r;
+    };
+    // Reading creates nothing: a missing index folder is only a missing index.
+    expect(await state()).toEqual({ state: 'invalid' });
+    expect(await tp.platform.files.exists(indexDir)).toBe(false);
+    expect(await state(`${dir}/missing.mdx`)).toEqual({ state: 'no-dictionary' });
+
+    const { bytes } = await loadOrBuildIndex(dict, indexDir, false);
+    expect(await state()).toEqual({ state: 'valid', bytes: Buffer.from(await Ovix.read(indexDir, dict)) });
+    const reader = new MdictFastReader(((await Ovix.readIfValid(dict, indexDir)) as { bytes: Uint8Array }).bytes, dict);
+    expect(await reader.lookup('b')).toBe('b entry');
+
+    await indexWith(new Uint8Array([...bytes, 0]), dict);
+    expect(await state()).toEqual({ state: 'invalid' });
+    await indexWith(bytes.subarray(0, bytes.length - 3), dict);
+    expect(await state()).toEqual({ state: 'invalid' });
+    await indexWith(bytes, dict);
+    utimesSync(dict, new Date(), new Date(Date.now() + 5000));
+    expect(await state()).toEqual({ state: 'invalid' });
+    expect(await Ovix.isValid(dict, indexDir)).toBe(false);
+  });
+
   it('deleteIndex removes the file and ignores a missing one', async () => {
     const dict = await writeDict('D.mdx', [e('a')]);
     await loadOrBuildIndex(dict, indexDir, false);

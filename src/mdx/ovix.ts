@@ -55,10 +55,45 @@ async function stampOf(files: FileStore, dictPath: string): Promise<OvixStamp> {
   return { mtimeMs: Math.floor(st.mtimeMs), size: st.size };
 }
 
+/** The index file's name inside its folder: the SHA-256 of the dictionary's path. */
+function indexFileName(dictPath: string): string {
+  return `${bytesToHex(sha256(new TextEncoder().encode(dictPath)))}.ovix`;
+}
+
 async function indexFilePathFor(dictPath: string, indexDir: string, files?: FileStore): Promise<string> {
   await filesOr(files).mkdirs(indexDir);
-  const hex = bytesToHex(sha256(new TextEncoder().encode(dictPath)));
-  return joinPath(indexDir, `${hex}.ovix`);
+  return joinPath(indexDir, indexFileName(dictPath));
+}
+
+/** What `readIfValid` found for one dictionary file. */
+export type CurrentIndex =
+  | { readonly state: 'valid'; readonly bytes: Uint8Array }
+  /** The index is missing, stale or damaged: it must be built again. */
+  | { readonly state: 'invalid' }
+  /** The dictionary file itself is not there. */
+  | { readonly state: 'no-dictionary' };
+
+/**
+ * The dictionary's index when it is current and whole, as `isValid` followed
+ * by `read` would give it, with two file calls made side by side: the
+ * dictionary's stamp and the whole index file. Reading creates no folder.
+ */
+async function readIfValid(dictPath: string, indexDir: string, files?: FileStore): Promise<CurrentIndex> {
+  const fs = filesOr(files);
+  const [st, bytes] = await Promise.all([
+    fs.stat(dictPath).catch(() => null),
+    fs.readFile(joinPath(indexDir, indexFileName(dictPath))).catch(() => null),
+  ]);
+  if (!st?.isFile) return { state: 'no-dictionary' };
+  if (!bytes) return { state: 'invalid' };
+  try {
+    const h = readOvixHead(bytes);
+    if (h.mtimeMs !== Math.floor(st.mtimeMs) || h.size !== st.size) return { state: 'invalid' };
+    checkOvixLayout(bytes);
+    return { state: 'valid', bytes };
+  } catch {
+    return { state: 'invalid' };
+  }
 }
 
 async function isValid(dictPath: string, indexDir: string, files?: FileStore): Promise<boolean> {
@@ -116,7 +151,7 @@ async function deleteIndex(dictPath: string, indexDir: string, files?: FileStore
   }
 }
 
-export const Ovix = { indexFilePathFor, isValid, read, write, writeFromReader, deleteIndex } as const;
+export const Ovix = { indexFilePathFor, isValid, read, readIfValid, write, writeFromReader, deleteIndex } as const;
 
 /** The index of one dictionary file: the valid one on disk, or one built now (then `rebuilt`). */
 export async function loadOrBuildIndex(
@@ -126,13 +161,9 @@ export async function loadOrBuildIndex(
   files?: FileStore,
 ): Promise<{ bytes: Uint8Array; rebuilt: boolean }> {
   const fs = filesOr(files);
-  if (await isValid(dictPath, indexDir, fs)) {
-    try {
-      return { bytes: await read(indexDir, dictPath, fs), rebuilt: false };
-    } catch {
-      // A current but damaged index (cut short, junk over its tail) is built again from the dictionary.
-    }
-  }
+  // A current but damaged index (cut short, junk over its tail) is built again from the dictionary.
+  const current = await readIfValid(dictPath, indexDir, fs);
+  if (current.state === 'valid') return { bytes: current.bytes, rebuilt: false };
   // The stamp is taken before parsing: a file changed meanwhile then reads as stale next time.
   const stamp = await stampOf(fs, dictPath);
   const file = await fs.openRead(dictPath);

@@ -2,6 +2,7 @@ import type { AssetBundle } from './assets';
 import type { Clock } from './clock';
 import type { FileStore } from './files';
 import type { HttpClient } from './http';
+import type { ZlibInflate } from './inflate';
 import type { AppLifecycle } from './lifecycle';
 import type { Logger } from './logger';
 import type { PreferenceStore, SecureStore } from './preferences';
@@ -33,6 +34,8 @@ export interface Platform {
   readonly random: RandomSource;
   /** Background workers for one task each (MDict parsing and indexing). */
   readonly workers: OneShotWorkers;
+  /** The host's native zlib inflater, where it has one (record blocks decode through it first). */
+  readonly inflateZlib?: ZlibInflate;
   locale(): DeviceLocale;
 }
 

@@ -184,6 +184,51 @@ describe('provider registry', () => {
     expect(await r.read(fam('b').future)).toBe('b5');
   });
 
+  it('a bounded family keeps the values last read, never one that is listened to or watched', async () => {
+    const asked: string[] = [];
+    const fam = futureProviderFamily(
+      async (_ref, word) => {
+        asked.push(word);
+        return word.toUpperCase();
+      },
+      'bounded',
+      { maxRetained: 3 },
+    );
+    const watcher = futureProvider(async (ref) => `w:${await ref.watch(fam('watched').future)}`);
+    const r = new ProviderRegistry();
+    const heard: unknown[] = [];
+    r.listen(fam('shown'), (v) => heard.push(v));
+    expect(await r.read(watcher.future)).toBe('w:WATCHED');
+    for (const w of ['a', 'b', 'c', 'a', 'd', 'e']) await r.read(fam(w).future);
+    // Bound 3: the listened and watched members stay beyond it; of a to e, only the last read one is left.
+    expect(r.exists(fam('shown'))).toBe(true);
+    expect(r.exists(fam('watched'))).toBe(true);
+    expect(['a', 'b', 'c', 'd', 'e'].filter((w) => r.exists(fam(w)))).toEqual(['e']);
+    asked.length = 0;
+    expect(await r.read(fam('e').future)).toBe('E');
+    expect(await r.read(fam('a').future)).toBe('A');
+    expect(asked).toEqual(['a']);
+    expect(['a', 'b', 'c', 'd', 'e'].filter((w) => r.exists(fam(w)))).toEqual(['a']);
+    expect(heard.at(-1)).toEqual(AsyncValue.data('SHOWN'));
+  });
+
+  it('a computation of a dropped member that settles late changes nothing', async () => {
+    let release!: (v: string) => void;
+    const fam = futureProviderFamily(
+      (_ref, word) => (word === 'slow' ? new Promise<string>((res) => (release = res)) : Promise.resolve(word)),
+      'bounded',
+      { maxRetained: 1 },
+    );
+    const r = new ProviderRegistry();
+    const slow = r.read(fam('slow').future);
+    await r.read(fam('quick').future);
+    expect(r.exists(fam('slow'))).toBe(false);
+    release('late');
+    expect(await slow).toBe('late');
+    expect(r.exists(fam('slow'))).toBe(false);
+    expect(r.exists(fam('quick'))).toBe(true);
+  });
+
   it('puts a throwing body into the error state and rethrows it on read until recomputed', () => {
     let fail = true;
     let runs = 0;

@@ -230,6 +230,14 @@ export class AsyncNotifierProvider<N extends AsyncNotifier<any>> extends Provide
 export interface FamilyBase {
   readonly name: string;
   readonly _isFamily: true;
+  /**
+   * How many arguments' values a registry keeps for the family, when bounded.
+   * Beyond it the least recently read value that nothing listens to or
+   * watches is dropped, and computed again if it is asked for later.
+   */
+  readonly _maxRetained?: number;
+  /** Forgets the member of one argument once a registry has dropped its value. */
+  _forget?(member: AnyProvider): void;
 }
 
 /** One future provider per argument, compared as given (no trimming, no case folding). */
@@ -277,9 +285,15 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>>(
   return new AsyncNotifierProvider<N>(create, name);
 }
 
+export interface FamilyOptions {
+  /** Keep at most this many arguments' values in a registry (least recently read go first); unbounded by default. */
+  readonly maxRetained?: number;
+}
+
 export function futureProviderFamily<T>(
   body: (ref: Ref, arg: string) => Promise<T>,
   name = 'futureProviderFamily',
+  options: FamilyOptions = {},
 ): FutureProviderFamily<T> {
   const members = new Map<string, FutureProvider<T>>();
   const family = ((arg: string): FutureProvider<T> => {
@@ -292,6 +306,14 @@ export function futureProviderFamily<T>(
   }) as FutureProviderFamily<T>;
   Object.defineProperty(family, 'name', { value: name });
   Object.defineProperty(family, '_isFamily', { value: true });
+  if (options.maxRetained !== undefined) {
+    Object.defineProperty(family, '_maxRetained', { value: Math.max(1, Math.floor(options.maxRetained)) });
+    Object.defineProperty(family, '_forget', {
+      value: (member: AnyProvider) => {
+        if (member._arg !== null && members.get(member._arg) === member) members.delete(member._arg);
+      },
+    });
+  }
   return family;
 }
 
@@ -389,8 +411,39 @@ export class ProviderRegistry implements ProviderReader {
   private _fresh(p: AnyProvider): Element {
     const el = this._element(p);
     if (el.computing) throw new Error(`Provider cycle: ${el.provider} depends on itself`);
+    const family = p._family;
+    if (family?._maxRetained !== undefined) this._touch(family, el);
     if (!el.created || el.dirty) this._compute(el);
     return el;
+  }
+
+  /** Marks a member of a bounded family as read now, then drops the oldest members beyond the bound. */
+  private _touch(family: FamilyBase, el: Element): void {
+    const members = this._families.get(family)!;
+    // A set keeps insertion order: re-adding moves the member to the most recent end.
+    members.delete(el);
+    members.add(el);
+    let excess = members.size - family._maxRetained!;
+    if (excess <= 0) return;
+    for (const old of members) {
+      if (excess <= 0 || old === el) break;
+      // What is on screen or feeds another value stays.
+      if (old.subscriptions.size > 0 || old.dependents.size > 0 || old.computing) continue;
+      this._drop(family, old);
+      excess--;
+    }
+  }
+
+  /** Forgets one member's value as if it had never been read; a settling computation of it is ignored. */
+  private _drop(family: FamilyBase, el: Element): void {
+    el.generation++;
+    this._runDisposers(el);
+    for (const dep of el.deps) dep.dependents.delete(el);
+    el.deps.clear();
+    this._pending.delete(el);
+    this._families.get(family)?.delete(el);
+    this._elements.delete(el.provider);
+    family._forget?.(el.provider);
   }
 
   private _markDirty(el: Element): void {

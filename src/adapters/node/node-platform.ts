@@ -8,6 +8,7 @@ import { createFetchHttpClient } from '../shared/fetch-http';
 import { MemoryPreferenceStore, MemorySecureStore } from '../shared/memory-stores';
 import { NodeAssetBundle } from './node-assets';
 import { NodeFileStore } from './node-files';
+import { nodeInflateZlib } from './node-inflate';
 import { NodeSqlDriver } from './node-sql';
 import { NodeOneShotWorkers } from './node-workers';
 
@@ -48,6 +49,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     assets: new NodeAssetBundle(options.assetsRoot ?? process.cwd()),
     random: cryptoRandom,
     workers: new NodeOneShotWorkers(dirs),
+    inflateZlib: nodeInflateZlib,
     locale: () => locale,
   };
 }

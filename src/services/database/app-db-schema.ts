@@ -136,6 +136,16 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX idx_srs_next_review ON srs_progress(next_review_at)',
 ];
 
+/**
+ * The present history rows by lookup time. Clearing history only marks rows
+ * deleted (the service must hear of it), so after a clear the plain time index
+ * would walk every cleared row before it finds a present one. Not part of any
+ * schema version: every open creates it when missing, so files of every
+ * version get it and an older release that opens the file is unaffected.
+ */
+export const CREATE_PRESENT_HISTORY_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_history_present ON history(queried_at) WHERE deleted_at IS NULL';
+
 export const UPGRADE_ADD_QUERY_COUNT = 'ALTER TABLE history ADD COLUMN query_count INTEGER NOT NULL DEFAULT 1';
 export const UPGRADE_CREATE_CUSTOM_CSS = `CREATE TABLE IF NOT EXISTS mdict_custom_css (
   ${MDICT_CUSTOM_CSS_COLUMNS}

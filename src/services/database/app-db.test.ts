@@ -58,10 +58,15 @@ async function names(db: SqlDatabase, type: 'table' | 'index'): Promise<string[]
 }
 
 describe('AppDb', () => {
-  it('creates all fourteen tables and three indexes at version 7, and a second open runs no step', async () => {
+  it('creates all fourteen tables, the three schema indexes and the present-history index at version 7; a second open runs no step', async () => {
     const db = await AppDb.getInstance();
     expect(await names(db, 'table')).toHaveLength(14);
-    expect(await names(db, 'index')).toEqual(['idx_history_queried_at', 'idx_srs_next_review', 'idx_wordbook_owner_word']);
+    expect(await names(db, 'index')).toEqual([
+      'idx_history_present',
+      'idx_history_queried_at',
+      'idx_srs_next_review',
+      'idx_wordbook_owner_word',
+    ]);
     expect(await getUserVersion(db)).toBe(7);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     await db.execute("INSERT INTO settings (key, value) VALUES ('k', 'v')");
@@ -74,6 +79,29 @@ describe('AppDb', () => {
     expect(create).not.toHaveBeenCalled();
     expect(upgrade).not.toHaveBeenCalled();
     expect(await again.query('SELECT value FROM settings')).toEqual([{ value: 'v' }]);
+  });
+
+  it('gives a version-7 file without it the present-history index, which the history queries use after a clear', async () => {
+    await writeOldFile(6, async (db) => {
+      await db.execute("INSERT INTO history (word, queried_at, updated_at, deleted_at) VALUES ('gone', 2, 2, 3)");
+      await db.execute("INSERT INTO history (word, queried_at, updated_at) VALUES ('kept', 1, 1)");
+    });
+    await AppDb.getInstance();
+    await AppDb.resetForTests();
+    const db = await platform().sql.open(await dbPath());
+    await db.execute('DROP INDEX idx_history_present');
+    await db.close();
+
+    const again = await AppDb.getInstance();
+    expect(await getUserVersion(again)).toBe(7);
+    for (const sql of [
+      'SELECT * FROM history WHERE deleted_at IS NULL ORDER BY queried_at DESC LIMIT 100',
+      'SELECT COUNT(*) AS c FROM history WHERE deleted_at IS NULL',
+    ]) {
+      const plan = await again.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
+      expect(plan.map((p) => p.detail).join('\n')).toContain('idx_history_present');
+    }
+    expect(await again.query('SELECT word FROM history WHERE deleted_at IS NULL')).toEqual([{ word: 'kept' }]);
   });
 
   it('upgrades a version-1 file step by step and keeps its rows', async () => {

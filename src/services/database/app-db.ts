@@ -5,6 +5,7 @@ import {
   APP_DB_VERSION,
   CREATE_DICT_SOURCE_GROUPS_IF_MISSING,
   CREATE_INDEXES,
+  CREATE_PRESENT_HISTORY_INDEX,
   CREATE_TABLES,
   UPGRADE_ADD_QUERY_COUNT,
   UPGRADE_CREATE_CUSTOM_CSS,
@@ -103,6 +104,12 @@ export class AppDb {
   private async _open(): Promise<SqlDatabase> {
     const path = joinPath(await platform().files.documentsDir(), APP_DB_FILE);
     const db = await openVersionedDatabase(path, APP_DB_VERSION, AppDb._onCreate, AppDb._onUpgrade);
+    try {
+      await db.execute(CREATE_PRESENT_HISTORY_INDEX);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
     this._db = db;
     try {
       await db.query('PRAGMA journal_mode = WAL');

@@ -41,20 +41,22 @@ export async function readValidIndexBundle(
   files: FileStore,
 ): Promise<MdictIndexBundle | null> {
   try {
-    if (!(await Ovix.isValid(mdxPath, indexDir, files))) return null;
+    // Every file's index is read at once; the answer waits for the slowest.
+    const [main, ...parts] = await Promise.all([mdxPath, ...mddPaths].map((path) => Ovix.readIfValid(path, indexDir, files)));
+    if (main.state !== 'valid') return null;
     const bundle: MdictIndexBundle = {
-      mdxIndex: await Ovix.read(indexDir, mdxPath, files),
+      mdxIndex: main.bytes,
       mddIndexes: new Map(),
       mdxRebuilt: false,
       rebuiltMdd: new Set(),
       mddErrors: new Map(),
       mddErrorKinds: new Map(),
     };
-    for (const mdd of mddPaths) {
-      const st = await files.stat(mdd);
-      if (!st?.isFile) continue;
-      if (!(await Ovix.isValid(mdd, indexDir, files))) return null;
-      bundle.mddIndexes.set(mdd, await Ovix.read(indexDir, mdd, files));
+    for (let i = 0; i < mddPaths.length; i++) {
+      const part = parts[i];
+      if (part.state === 'no-dictionary') continue;
+      if (part.state !== 'valid') return null;
+      bundle.mddIndexes.set(mddPaths[i], part.bytes);
     }
     return bundle;
   } catch {
