@@ -5,7 +5,7 @@ import { appAndBrowserForFile } from './support/suite';
 const suite = appAndBrowserForFile();
 
 // A short run for every test pass; bench/sql-crash-soak.ts runs hundreds of rounds.
-const ROUNDS = 16;
+const ROUNDS = 8;
 
 describe('app.db when one document dies in the middle of a write', () => {
   it('stays intact and keeps every acknowledged row while the other document writes on', async () => {

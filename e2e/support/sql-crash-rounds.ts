@@ -40,8 +40,9 @@ export interface CrashRoundOptions {
 
 const ACK = 'ov-stress-ack';
 const SOURCE = 'stress';
-/** Pause of the survivor between its writes, and the longest wait before the kill, by kind of write. */
-const SURVIVOR_PAUSE_MS: Record<WriteMode, number> = { single: 50, batch: 300 };
+/** Pause of the survivor between its single-row writes: it asks for the file now and then, so the victim mostly holds it. */
+const SURVIVOR_PAUSE_MS = 40;
+/** The longest wait, after the victim's first acknowledged write, before it is killed. */
 const KILL_WITHIN_MS: Record<WriteMode, number> = { single: 200, batch: 600 };
 /**
  * Filler in each row's source column. Rows of this size make a commit append
@@ -223,16 +224,16 @@ async function roundsInNewContext(
       const victimTag = `r${round}v`;
       const survivorTag = `r${round}s`;
       await Promise.all([
-        // The victim writes flat out and so mostly holds the file; the survivor asks for it now and then.
+        // The victim writes flat out; the survivor writes single rows between its pauses.
         startWriter(victim.page, victimTag, mode, batchRows, 0),
-        startWriter(survivor.page, survivorTag, mode, batchRows, SURVIVOR_PAUSE_MS[mode]),
+        startWriter(survivor.page, survivorTag, 'single', batchRows, SURVIVOR_PAUSE_MS),
       ]);
       // Let both get going, then kill the victim at a random point of its writes.
       await writesAcknowledged(acks, victimTag, 1);
       await new Promise((r) => setTimeout(r, rand() * KILL_WITHIN_MS[mode]));
       await kill(victim.page, how);
       // The survivor must take over the file and go on writing.
-      await writesAcknowledged(acks, survivorTag, mode === 'single' ? 10 : 2);
+      await writesAcknowledged(acks, survivorTag, 10);
       for (const f of await stopWriter(survivor.page)) failures.push(`${survivor.name} write failed: ${f}`);
 
       const words = [...acks.words];
