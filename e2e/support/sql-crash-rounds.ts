@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { SqlValue } from '../../src/ports/sql';
 import { expectStarted } from './pages';
 import type { AppServer } from './servers';
 
@@ -73,6 +74,7 @@ interface Slot {
 /** Words acknowledged to the pages, gathered from their console as the acknowledgements come. */
 class Acks {
   readonly words = new Set<string>();
+  private readonly _byTag = new Map<string, number>();
 
   listen(page: Page): void {
     page.on('console', (m) => {
@@ -80,7 +82,13 @@ class Acks {
       if (!text.startsWith(`${ACK} `)) return;
       const [, tag, from, to] = text.split(' ');
       for (let i = Number(from); i <= Number(to); i++) this.words.add(`${tag}-${i}`);
+      this._byTag.set(tag, this.count(tag) + Number(to) - Number(from) + 1);
     });
+  }
+
+  /** Rows acknowledged to the writer of `tag`. */
+  count(tag: string): number {
+    return this._byTag.get(tag) ?? 0;
   }
 }
 
@@ -109,11 +117,11 @@ function startWriter(page: Page, tag: string, mode: WriteMode, batchRows: number
           next += n;
           // Spread the index keys so a batch touches pages all over the index. (No local
           // functions here: the test runner's transform would name them with a helper the page lacks.)
-          const rows: unknown[][] = [];
+          const rows: SqlValue[][] = [];
           for (let i = first; i < next; i++) rows.push([`${tag}-${i}`, padded, Math.floor(Math.random() * 1e12), i]);
           try {
-            if (n === 1) await db.execute(sql, rows[0] as never);
-            else await db.batch(rows.map((params) => ({ sql, params: params as never })));
+            if (n === 1) await db.execute(sql, rows[0]);
+            else await db.batch(rows.map((params) => ({ sql, params })));
             console.log(`${ack} ${tag} ${first} ${first + n - 1}`);
           } catch (e) {
             state.failures.push(e instanceof Error ? e.message : String(e));
@@ -136,12 +144,11 @@ function stopWriter(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the page's writer has had `n` writes acknowledged (or a few seconds passed). */
+/** Waits until `n` more rows are acknowledged to the writer of `tag` (or a few seconds passed). */
 async function writesAcknowledged(acks: Acks, tag: string, n: number): Promise<void> {
   const started = Date.now();
-  const count = () => [...acks.words].filter((w) => w.startsWith(`${tag}-`)).length;
-  const target = count() + n;
-  while (count() < target && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 5));
+  const target = acks.count(tag) + n;
+  while (acks.count(tag) < target && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 5));
 }
 
 /** The integrity check's answer and which acknowledged words are missing, as seen from `page`. */
