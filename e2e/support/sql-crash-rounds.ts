@@ -35,6 +35,8 @@ export interface CrashRoundOptions {
   readonly seed: number;
   /** Rows per batch in the batched rounds. */
   readonly batchRows?: number;
+  /** The kinds of round, taken in turn; by default each kill with each kind of write. */
+  readonly kinds?: readonly (readonly [KillKind, WriteMode])[];
   /** Called after each round (the soak prints it). */
   readonly onRound?: (r: CrashRound) => void;
 }
@@ -193,7 +195,7 @@ export async function runCrashRounds(browser: Browser, server: AppServer, option
   return results;
 }
 
-const KINDS: readonly (readonly [KillKind, WriteMode])[] = [
+export const ALL_KINDS: readonly (readonly [KillKind, WriteMode])[] = [
   ['close', 'single'],
   ['crash', 'batch'],
   ['close', 'batch'],
@@ -221,7 +223,8 @@ async function roundsInNewContext(
     }
     while (results.length < options.rounds) {
       const round = results.length;
-      const [how, mode] = KINDS[round % KINDS.length];
+      const kinds = options.kinds ?? ALL_KINDS;
+      const [how, mode] = kinds[round % kinds.length];
       const v = rand() < 0.5 ? 0 : 1;
       const victim = slots[v];
       const survivor = slots[1 - v];
