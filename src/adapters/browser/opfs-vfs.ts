@@ -16,6 +16,17 @@
 // stay synchronous: when a handle must first be fetched, a method returns
 // SQLITE_BUSY and queues the asynchronous step in `retryOps`, and the
 // wa-sqlite API waits for it and repeats the call.
+//
+// What SQLite's rollback journal needs from a VFS shared by documents, and
+// where it gets it: (1) no other writer while it reads or writes — the Web
+// Lock, held from a transaction's first lock to its unlock; (2) a journal
+// left by a writer that died is seen as hot by whoever locks the file next —
+// the journal's existence is read from the file under that lock, and a dead
+// document's lock and handles are released by the browser, so nothing
+// reports it reserved; (3) the journal on disk before the pages it guards,
+// and its deletion on disk before a commit is reported — xSync flushes the
+// handle and xDelete flushes the emptied journal; (4) no promise of atomic or
+// ordered writes the OPFS file does not keep (no device characteristics).
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { type FileChannelMessage, fileLockName, pathSegments, retryWhileHandleOpen } from './opfs-paths';
@@ -51,6 +62,8 @@ class SharedFile {
 class OpenFile {
   accessHandle: FileSystemSyncAccessHandle | null = null;
   shared: SharedFile | null = null;
+  /** Main database files: the SQLite lock level this connection holds (SQLITE_LOCK_*). */
+  lockLevel: number = VFS.SQLITE_LOCK_NONE;
   constructor(
     readonly path: string,
     readonly flags: number,
@@ -68,7 +81,8 @@ export class OpfsVfs extends FacadeVFS {
   private readonly _shared = new Map<string, SharedFile>();
   private readonly _boundTemp = new Map<string, FileSystemSyncAccessHandle>();
   private readonly _freeTemp = new Set<FileSystemSyncAccessHandle>();
-  private readonly _accessible = new Set<string>();
+  /** Temporary files that exist in SQLite's eyes (opened and not deleted since). */
+  private readonly _tempFiles = new Set<string>();
   private _lastError: unknown = null;
 
   static async create(name: string, module: unknown): Promise<OpfsVfs> {
@@ -132,7 +146,7 @@ export class OpfsVfs extends FacadeVFS {
         }
       }
 
-      if (!this._accessible.has(path) && !(flags & VFS.SQLITE_OPEN_CREATE)) throw new Error(`file ${path} not found`);
+      if (!(flags & VFS.SQLITE_OPEN_CREATE) && !this._exists(path)) throw new Error(`file ${path} not found`);
 
       const file = new OpenFile(path, flags);
       this._files.set(fileId, file);
@@ -149,7 +163,7 @@ export class OpfsVfs extends FacadeVFS {
         this._boundTemp.set(path, free);
         file.accessHandle = free;
       }
-      this._accessible.add(path);
+      if (!shared) this._tempFiles.add(path);
       pOutFlags.setInt32(0, flags, true);
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -182,7 +196,6 @@ export class OpfsVfs extends FacadeVFS {
           this._listen(p, shared);
         }
         this._shared.set(p, shared);
-        if ((await handle.getFile()).size > 0) this._accessible.add(p);
       }
       const main = this._shared.get(path)!;
       main.related = RELATED_SUFFIXES.map((suffix) => this._shared.get(path + suffix)).filter((x) => x !== undefined);
@@ -222,10 +235,17 @@ export class OpfsVfs extends FacadeVFS {
     try {
       const path = new URL(zName, 'file://').pathname;
       const shared = this._shared.get(path);
-      // The file stays (another context may hold it); empty is as good as gone for SQLite.
-      if (shared) shared.accessHandle?.truncate(0);
-      else this._boundTemp.get(path)?.truncate(0);
-      this._accessible.delete(path);
+      if (shared) {
+        // The file stays (another context may hold it); empty is as good as gone for SQLite.
+        // Deleting the journal is what commits a transaction, so it must reach the disk
+        // before SQLite reports the commit: a journal back after a crash would undo it.
+        const h = this._heldHandle(path, shared);
+        h.truncate(0);
+        h.flush();
+      } else {
+        this._boundTemp.get(path)?.truncate(0);
+        this._tempFiles.delete(path);
+      }
       return VFS.SQLITE_OK;
     } catch (e) {
       this._lastError = e;
@@ -236,12 +256,33 @@ export class OpfsVfs extends FacadeVFS {
   jAccess(zName: string, _flags: number, pResOut: DataView): number {
     try {
       const path = new URL(zName, 'file://').pathname;
-      pResOut.setInt32(0, this._accessible.has(path) ? 1 : 0, true);
+      pResOut.setInt32(0, this._exists(path) ? 1 : 0, true);
       return VFS.SQLITE_OK;
     } catch (e) {
       this._lastError = e;
       return VFS.SQLITE_IOERR_ACCESS;
     }
+  }
+
+  /**
+   * Whether SQLite should see the file as there. A database's journal is
+   * asked about from the file itself at this moment: another document may
+   * have written it and died since this connection last looked, and a journal
+   * left so is hot (SQLite must roll it back before it reads a page). SQLite
+   * asks only while it holds a lock on the database, when this context holds
+   * the handles. Temporary files live only in this context, so the record of
+   * them is the truth.
+   */
+  private _exists(path: string): boolean {
+    const shared = this._shared.get(path);
+    if (!shared) return this._tempFiles.has(path);
+    return this._heldHandle(path, shared).getSize() > 0;
+  }
+
+  /** The handle of a database's file while this context owns it; an error otherwise, never a guess. */
+  private _heldHandle(path: string, shared: SharedFile): FileSystemSyncAccessHandle {
+    if (!shared.accessHandle) throw new Error(`${path} was used without holding the database's lock`);
+    return shared.accessHandle;
   }
 
   jClose(fileId: number): number {
@@ -256,11 +297,10 @@ export class OpfsVfs extends FacadeVFS {
           const p = file.path + suffix;
           this._shared.get(p)?.channel?.close();
           this._shared.delete(p);
-          this._accessible.delete(p);
         }
       } else if (file.flags & VFS.SQLITE_OPEN_DELETEONCLOSE) {
         file.accessHandle?.truncate(0);
-        this._accessible.delete(file.path);
+        this._tempFiles.delete(file.path);
         if (!this._shared.has(file.path) && file.accessHandle) {
           this._boundTemp.delete(file.path);
           this._freeTemp.add(file.accessHandle);
@@ -334,7 +374,13 @@ export class OpfsVfs extends FacadeVFS {
     }
   }
 
-  jLock(fileId: number, _lockType: number): number {
+  /**
+   * Every level SQLite asks for (SHARED to EXCLUSIVE) is the file's Web Lock,
+   * which this context holds from the first lock of a transaction to its
+   * unlock: no other document can read or write in between, so a reader
+   * never sees a half-done transaction of another and a writer never shares.
+   */
+  jLock(fileId: number, lockType: number): number {
     const file = this._files.get(fileId)!;
     const shared = file.shared!;
     if (shared.replaced) {
@@ -353,13 +399,17 @@ export class OpfsVfs extends FacadeVFS {
     }
     shared.isLockBusy = false;
     shared.isFreshlyGranted = false;
+    file.lockLevel = lockType;
     return VFS.SQLITE_OK;
   }
 
   jUnlock(fileId: number, lockType: number): number {
-    const shared = this._files.get(fileId)!.shared!;
+    const file = this._files.get(fileId)!;
+    const shared = file.shared!;
     // An unlock that follows a busy lock attempt changes nothing.
-    if (lockType === VFS.SQLITE_LOCK_NONE && !shared.isLockBusy) {
+    if (shared.isLockBusy) return VFS.SQLITE_OK;
+    file.lockLevel = Math.min(file.lockLevel, lockType);
+    if (lockType === VFS.SQLITE_LOCK_NONE) {
       if (shared.isHandleRequested) {
         this._releaseAccessHandle(this._files.get(fileId)!);
         shared.isHandleRequested = false;
@@ -367,6 +417,30 @@ export class OpfsVfs extends FacadeVFS {
       shared.isFileLocked = false;
     }
     return VFS.SQLITE_OK;
+  }
+
+  /**
+   * SQLite asks this, holding SHARED, to tell a hot journal (its writer is
+   * gone) from one a live writer is filling. The Web Lock keeps every other
+   * document out while this context holds it, so only this context's own
+   * connections can hold RESERVED. A document that died let go of the lock
+   * (the browser releases it), so its journal is reported hot, as it is.
+   */
+  jCheckReservedLock(fileId: number, pResOut: DataView): number {
+    try {
+      const file = this._files.get(fileId)!;
+      const shared = file.shared!;
+      if (!shared.handleLockReleaser) throw new Error(`${file.path}: reserved lock checked without the database's lock`);
+      let reserved = false;
+      for (const f of this._files.values()) {
+        if (f.shared === shared && f.lockLevel >= VFS.SQLITE_LOCK_RESERVED) reserved = true;
+      }
+      pResOut.setInt32(0, reserved ? 1 : 0, true);
+      return VFS.SQLITE_OK;
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_CHECKRESERVEDLOCK;
+    }
   }
 
   jFileControl(_fileId: number, _op: number, _pArg: DataView): number {
