@@ -11,6 +11,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { builtinDictionaryBuilder } from './builtin-dictionary/build';
+import { speechModelBuilder } from './speech-model/build';
 import { translationPacksBuilder } from './translation-packs/build';
 import { wordOfDaySeedsBuilder } from './word-of-day-seeds/build';
 
@@ -38,8 +39,14 @@ export interface DataBuilder {
 /**
  * The builders, run in this order: the packs are keyed to the built-in
  * dictionary's sense ids, and the word-of-the-day seeds are its headwords.
+ * The speech model stands alone.
  */
-export const BUILDERS: DataBuilder[] = [builtinDictionaryBuilder, translationPacksBuilder, wordOfDaySeedsBuilder];
+export const BUILDERS: DataBuilder[] = [
+  builtinDictionaryBuilder,
+  translationPacksBuilder,
+  wordOfDaySeedsBuilder,
+  speechModelBuilder,
+];
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,7 +1,7 @@
 // Simulator of the maker's online service for development and tests. It is
 // one HTTP server (peers/core) made of areas: the data host (translation
-// packs) and sign-in with the account; sync, relay, sharing and the speech
-// models join as further areas over the same server, fault script and log.
+// packs), sign-in with the account and the speech models; sync, relay and
+// sharing join as further areas over the same server, fault script and log.
 // Sign-in codes are "mailed" to this process's console.
 //
 //   npx tsx peers/service/index.ts [--host 127.0.0.1] [--port 8787] [--data DIR]
@@ -11,6 +11,7 @@ import type { FaultScript } from '../core/faults';
 import { type LoggedRequest, type PeerArea, type ServerSettings, startServer } from '../core/server';
 import { AuthArea } from './auth';
 import { TranslationDataHost } from './data-host';
+import { ModelDownloadArea } from './models';
 
 export type { Fault, FaultAction, FaultKind } from '../core/faults';
 export type {
@@ -24,6 +25,7 @@ export type {
 export { bearerToken, errorReply, jsonReply } from '../core/server';
 export { API_BASE, AuthArea, type SentCode, TEST_ID_TOKEN_PREFIX } from './auth';
 export { MANIFEST_PATH, type ManifestEntry, TRANSLATIONS_PREFIX, TranslationDataHost } from './data-host';
+export { MODELS_PREFIX, ModelDownloadArea } from './models';
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -56,6 +58,8 @@ export interface ServiceSimulator {
   readonly translations: TranslationDataHost;
   /** Users, sessions and the codes mailed. */
   readonly auth: AuthArea;
+  /** The speech models' manifests, files and pack blobs. */
+  readonly models: ModelDownloadArea;
   /** The logged requests for one path. */
   requests(path: string): LoggedRequest[];
   close(): Promise<void>;
@@ -65,7 +69,8 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
   const dataDir = nodePath.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const translations = new TranslationDataHost(dataDir);
   const auth = new AuthArea({ mail: options.mail });
-  const server = await startServer([translations, auth, ...(options.areas ?? [])], {
+  const models = new ModelDownloadArea(dataDir);
+  const server = await startServer([translations, auth, models, ...(options.areas ?? [])], {
     host: options.host,
     port: options.port,
     settings: options.settings,
@@ -79,6 +84,7 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
     settings: server.settings,
     translations,
     auth,
+    models,
     requests: server.requests,
     close: () => server.close(),
   };
