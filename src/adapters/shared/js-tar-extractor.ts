@@ -21,21 +21,23 @@ async function* bunzip(files: FileStore, path: string): AsyncGenerator<Uint8Arra
     const queue: Uint8Array[] = [];
     let buffered = 0;
     let at = 0;
-    const bits = bitIterator(() => queue.shift());
+    // The bit reader takes its first piece when it is made, so it is made after the first read.
+    let bits = null as ReturnType<typeof bitIterator> | null;
     const fill = async (want: number) => {
-      while (at < file.size && buffered - bits.bytesRead < want) {
+      while (at < file.size && buffered - (bits?.bytesRead ?? 0) < want) {
         const piece = await file.read(at, READ_BYTES);
         if (piece.length === 0) break;
         queue.push(piece);
         buffered += piece.length;
         at += piece.length;
       }
+      bits ??= queue.length ? bitIterator(() => queue.shift()) : null;
     };
     let level = 0;
     let crc: number | null = null;
     for (;;) {
       await fill(level ? blockInputBytes(level) : 4);
-      if (buffered - bits.bytesRead <= 0 && at >= file.size) break;
+      if (!bits || (buffered - bits.bytesRead <= 0 && at >= file.size)) break;
       try {
         if (!level) {
           level = bzip2.header(bits);

@@ -197,7 +197,9 @@ export class TtsModelManager {
       }
       const length = Number(res.headers.get('content-length') ?? '');
       if (Number.isFinite(length) && length > 0) total = Math.trunc(length);
-      const cap = Math.max(model.approxBytes, total) * (this._d.archiveCapFactor ?? DEFAULT_ARCHIVE_CAP_FACTOR);
+      // A release archive is never far from its catalogue size; a body beyond that is not the model.
+      const cap = model.approxBytes * (this._d.archiveCapFactor ?? DEFAULT_ARCHIVE_CAP_FACTOR);
+      if (total > cap) throw new DownloadTooLarge(cap);
       const out = await files.openWrite(archive);
       let received = 0;
       try {
