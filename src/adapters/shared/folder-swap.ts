@@ -131,7 +131,10 @@ export class PointerFolderSwap implements FolderSwap {
     for (const e of await this._files.list(from)) {
       const target = joinPath(to, e.name);
       if (e.isDirectory) await this._moveTree(e.path, target);
-      else await this._files.rename(e.path, target);
+      else {
+        await this._files.rename(e.path, target);
+        await this._step('file-moved');
+      }
     }
   }
 }
