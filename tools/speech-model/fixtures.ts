@@ -72,6 +72,12 @@ export const HOSTILE_MEMBERS: Readonly<Record<HostileKind, TarEntry>> = {
   climbing: { header: { name: 'm/../../ov-evil', type: 'file', size: 4 }, body: 'evil' },
 };
 
+/** The failure text an unpacker gives for the hostile member of `kind`, up to its reason. */
+export function hostileRefusal(kind: HostileKind): RegExp {
+  const name = HOSTILE_MEMBERS[kind].header.name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return new RegExp(`^Extract failed: refused archive member ${name}: `);
+}
+
 /** A complete model archive with one hostile member first. */
 export async function hostileArchive(modelDir: string, kind: HostileKind): Promise<Uint8Array> {
   return bzip2(await packTar([HOSTILE_MEMBERS[kind], ...(await modelEntries(modelDir, 'm'))]));

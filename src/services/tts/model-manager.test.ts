@@ -10,6 +10,7 @@ import {
   HOSTILE_MEMBERS,
   type HostileKind,
   hostileArchive,
+  hostileRefusal,
   type ModelFixture,
   partialArchive,
 } from '../../../tools/speech-model/fixtures';
@@ -290,9 +291,7 @@ const FAILURES: readonly FailureCase[] = [
         await archive.put(`test/${kind}.tar.bz2`, await hostileArchive(fixture.modelDir, kind));
         return model({ archiveName: `${kind}.tar.bz2` });
       },
-      error: new RegExp(
-        `^Extract failed: refused archive member ${HOSTILE_MEMBERS[kind].header.name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: `,
-      ),
+      error: hostileRefusal(kind),
     }),
   ),
   {
