@@ -146,6 +146,8 @@ export const speechModelBuilder: DataBuilder = {
     `${SERVICE_MODELS_DIR}/${m.id}/manifest.json`,
   ]),
   async build(ctx: BuildContext): Promise<void> {
+    const advice = (await import('../ensure-speech-model')).speechModelAdvice();
+    if (advice) throw new Error(advice);
     const work = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'ov-speech-model-'));
     try {
       for (const m of SYNTHETIC_MODELS) {
