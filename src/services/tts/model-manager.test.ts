@@ -550,3 +550,14 @@ describe('the model store', () => {
     expect(await mgr.getStatus(kokoroModelById('fp32'))).toBe(ModelStatus.ready);
   });
 });
+
+describe('a store whose folders cannot be resolved', () => {
+  it.each(['tarball', 'direct'] as const)('ends the %s stream with the error itself instead of an event', async (source) => {
+    await useSource(source);
+    const files = new Proxy(tp.platform.files, {
+      get: (target, key, receiver) =>
+        key === 'documentsDir' ? () => Promise.reject(new Error('no documents folder')) : Reflect.get(target, key, receiver),
+    });
+    await expect(collect(manager({ files }).downloadModel(model()))).rejects.toThrow('no documents folder');
+  });
+});
