@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { TarBz2Extractor } from '../../ports/install';
 import { TtsModelManager } from '../../services/tts/model-manager';
-import { memberRefusal } from '../shared/tar-members';
+import { memberRefusal, type TarMemberKind } from '../shared/tar-members';
 
 interface Run {
   readonly code: number;
@@ -20,7 +20,7 @@ function run(args: string[]): Promise<Run> {
 }
 
 /** What a line of `tar -tv` says a member is, by the first letter of its mode. */
-const KIND_OF_MODE: Readonly<Record<string, 'file' | 'directory' | 'symlink' | 'link' | 'device' | 'fifo'>> = {
+const KIND_OF_MODE: Readonly<Record<string, TarMemberKind>> = {
   '-': 'file',
   d: 'directory',
   l: 'symlink',
@@ -31,22 +31,56 @@ const KIND_OF_MODE: Readonly<Record<string, 'file' | 'directory' | 'symlink' | '
 };
 
 /**
+ * One line of `tar --numeric-owner --quoting-style=c -tv`: mode, uid/gid,
+ * size (or a device's "major,minor"), date, time, then the name in double
+ * quotes with C escapes (and a link's target after it).
+ */
+const LISTING_LINE = /^(\S)\S*\s+\d+\/\d+\s+\S+(?:\s+\S+)?\s+\d{4}-\d\d-\d\d \d\d:\d\d(?::\d\d)?\s+"((?:[^"\\]|\\.)*)"/;
+
+const C_ESCAPES: Readonly<Record<string, string>> = {
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  f: '\f',
+  v: '\v',
+  b: '\b',
+  a: '\x07',
+  '\\': '\\',
+  '"': '"',
+  '?': '?',
+};
+
+function unquote(text: string): string {
+  return text.replace(/\\([0-7]{1,3}|.)/g, (_, e: string) =>
+    /^[0-7]+$/.test(e) ? String.fromCharCode(Number.parseInt(e, 8)) : (C_ESCAPES[e] ?? e),
+  );
+}
+
+/** The members of a listing, or null when a line is not understood (the archive is then refused). */
+export function parseListing(stdout: string): Array<{ name: string; kind: TarMemberKind }> | null {
+  const out: Array<{ name: string; kind: TarMemberKind }> = [];
+  for (const line of stdout.split('\n')) {
+    if (line === '') continue;
+    const m = LISTING_LINE.exec(line);
+    if (!m) return null;
+    out.push({ name: unquote(m[2]), kind: KIND_OF_MODE[m[1]] ?? 'other' });
+  }
+  return out;
+}
+
+/**
  * Unpacks with the system `tar` (GNU tar with bzip2), run without a shell.
  * The archive is listed first, names exactly as stored, and refused unless
  * every member is a regular file or folder inside the target folder.
  */
 export class NodeTarExtractor implements TarBz2Extractor {
   async extract(archivePath: string, outDir: string): Promise<string | null> {
-    const quoting = ['--quoting-style=escape', '--absolute-names'];
-    const [names, long] = await Promise.all([run([...quoting, '-tjf', archivePath]), run([...quoting, '-tvjf', archivePath])]);
-    if (names.code !== 0) return names.stderr;
-    if (long.code !== 0) return long.stderr;
-    const nameLines = names.stdout.split('\n').filter((l) => l !== '');
-    const longLines = long.stdout.split('\n').filter((l) => l !== '');
-    if (nameLines.length !== longLines.length) return 'archive listing is inconsistent';
-    for (let i = 0; i < nameLines.length; i++) {
-      const kind = KIND_OF_MODE[longLines[i][0]] ?? 'other';
-      const refusal = memberRefusal(nameLines[i], kind);
+    const listing = await run(['--numeric-owner', '--quoting-style=c', '--absolute-names', '-tvjf', archivePath]);
+    if (listing.code !== 0) return listing.stderr;
+    const members = parseListing(listing.stdout);
+    if (!members) return 'archive listing not understood';
+    for (const m of members) {
+      const refusal = memberRefusal(m.name, m.kind);
       if (refusal) return refusal;
     }
     const done = await run(TtsModelManager.tarExtractArgs(archivePath, outDir));
