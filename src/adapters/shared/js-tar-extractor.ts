@@ -64,7 +64,9 @@ async function* bunzip(files: FileStore, path: string): AsyncGenerator<Uint8Arra
         }
         if (n) yield out.subarray(0, n);
       } catch (e) {
-        throw new Bzip2Failure(`bzip2: damaged or cut data (${e instanceof Error ? e.message : String(e)})`);
+        // The bit reader runs dry (a TypeError inside the decoder) when the file ends inside a block.
+        if (e instanceof TypeError) throw new Bzip2Failure('bzip2: the data ends early');
+        throw new Bzip2Failure(`bzip2: damaged data (${e instanceof Error ? e.message : String(e)})`);
       }
     }
     if (level) throw new Bzip2Failure('bzip2: the data ends in the middle of a stream');

@@ -482,7 +482,9 @@ describe('the JavaScript unpacker (the browser has no tar)', () => {
     expect(await readTree(nodePath.join(tmp, 'js'))).toEqual(await readTree(nodePath.join(tmp, 'tar')));
     const cut = nodePath.join(tmp, 'cut.tar.bz2');
     await fs.writeFile(cut, (await fs.readFile(archivePath)).subarray(0, fixture.archiveBytes - 100));
-    expect(await new JsTarBz2Extractor(files).extract(cut, await mk(tmp, 'cut'))).toMatch(/^bzip2: /);
+    expect(await new JsTarBz2Extractor(files).extract(cut, await mk(tmp, 'cut'))).toBe('bzip2: the data ends early');
+    await fs.writeFile(cut, 'BZh9 not really bzip2');
+    expect(await new JsTarBz2Extractor(files).extract(cut, await mk(tmp, 'junk'))).toMatch(/^bzip2: damaged data /);
   });
 });
 
