@@ -40,9 +40,9 @@ export function espeakDataDir(): string | null {
   return ESPEAK_DATA_DIRS.find((d) => existsSync(nodePath.join(d, 'phontab'))) ?? null;
 }
 
-/** Deterministic voice table: one speaker, 32 rows of 256 floats. */
+/** Deterministic voice table: one speaker, 128 rows (one per token count) of 256 floats, as "style_dim" says. */
 function voices(): Uint8Array {
-  const v = new Float32Array(32 * 256);
+  const v = new Float32Array(128 * 256);
   let x = 12345;
   for (let i = 0; i < v.length; i++) {
     x = (x * 1103515245 + 12345) >>> 0;

@@ -41,7 +41,8 @@ for key, value in [
     ("has_espeak", "1"),
     ("sample_rate", "24000"),
     ("n_speakers", "1"),
-    ("style_dim", "1,256"),
+    # voices.bin holds, per speaker, one style row per token count (so up to 127 tokens), each 256 wide.
+    ("style_dim", "128,1,256"),
     ("speaker_names", "af"),
     ("version", "1"),
 ]:
