@@ -21,6 +21,12 @@ export interface PeerDefinition {
 /** Register a simulator here to have `npm start` and the browser tests start it. */
 export const PEERS: readonly PeerDefinition[] = [
   { name: 'service', module: 'peers/service/index.ts', startExport: 'startServiceSimulator', envVar: 'VITE_SERVICE_ORIGIN' },
+  {
+    name: 'archive-host',
+    module: 'peers/archive-host/index.ts',
+    startExport: 'startArchiveHostSimulator',
+    envVar: 'VITE_MODEL_ARCHIVE_ORIGIN',
+  },
   { name: 'desktop', module: 'peers/desktop/index.ts', startExport: 'startDesktopSimulator' },
 ];
 

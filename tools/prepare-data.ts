@@ -12,6 +12,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { builtinDictionaryBuilder } from './builtin-dictionary/build';
 import type { DataBuilder } from './data-builder';
+import { speechModelBuilder } from './speech-model/build';
 import { translationPacksBuilder } from './translation-packs/build';
 import { wordOfDaySeedsBuilder } from './word-of-day-seeds/build';
 
@@ -20,8 +21,14 @@ export type { BuildContext, DataBuilder } from './data-builder';
 /**
  * The builders, run in this order: the packs are keyed to the built-in
  * dictionary's sense ids, and the word-of-the-day seeds are its headwords.
+ * The speech model stands alone.
  */
-export const BUILDERS: DataBuilder[] = [builtinDictionaryBuilder, translationPacksBuilder, wordOfDaySeedsBuilder];
+export const BUILDERS: DataBuilder[] = [
+  builtinDictionaryBuilder,
+  translationPacksBuilder,
+  wordOfDaySeedsBuilder,
+  speechModelBuilder,
+];
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   // collecting a service worker registration for every run.
   const dev = await startDevServer({ port, entryPort: port ? port + 1 : 0, env });
   console.log('');
-  const line = (label: string, value: string) => console.log(`  ${label.padEnd(20)}${value}`);
+  const line = (label: string, value: string) => console.log(`  ${label.padEnd(25)}${value}`);
   line('Orvalis:', `http://localhost:${dev.port}/`);
   line('Quick lookup:', `http://localhost:${dev.port}/overlay.html`);
   line('Entry pages:', `${dev.entryOrigin}/ (opened by the app)`);

@@ -2,6 +2,8 @@
 // one HTTP server (peers/core) made of areas: the data host (translation
 // packs), sign-in with the account, and the sync of history and wordbook; relay, sharing and the speech
 // models join as further areas over the same server, fault script and log.
+// packs), sign-in with the account and the speech models; sync, relay and
+// sharing join as further areas over the same server, fault script and log.
 // Sign-in codes are "mailed" to this process's console.
 //
 //   npx tsx peers/service/index.ts [--host 127.0.0.1] [--port 8787] [--data DIR]
@@ -11,6 +13,7 @@ import type { FaultScript } from '../core/faults';
 import { type LoggedRequest, type PeerArea, type ServerSettings, startServer } from '../core/server';
 import { AuthArea } from './auth';
 import { TranslationDataHost } from './data-host';
+import { ModelDownloadArea } from './models';
 import { RelayArea } from './relay';
 import { SharingArea } from './sharing';
 import { SyncArea } from './sync';
@@ -27,6 +30,7 @@ export type {
 export { bearerToken, errorReply, jsonReply } from '../core/server';
 export { API_BASE, AuthArea, type SentCode, TEST_ID_TOKEN_PREFIX } from './auth';
 export { MANIFEST_PATH, type ManifestEntry, TRANSLATIONS_PREFIX, TranslationDataHost } from './data-host';
+export { MODELS_PREFIX, ModelDownloadArea } from './models';
 export { packPayload, paddedJson, RelayArea, type RelayForward, type RelayScript, type SimDesktop } from './relay';
 export { SharingArea, type SimSharedDict, type SimShareEndpoint } from './sharing';
 export {
@@ -77,6 +81,8 @@ export interface ServiceSimulator {
   readonly relay: RelayArea;
   /** Shared dictionaries, libraries and their endpoints. */
   readonly sharing: SharingArea;
+  /** The speech models' manifests, files and pack blobs. */
+  readonly models: ModelDownloadArea;
   /** The logged requests for one path. */
   requests(path: string): LoggedRequest[];
   close(): Promise<void>;
@@ -89,7 +95,8 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
   const sync = new SyncArea(auth, { now: options.now });
   const relay = new RelayArea(auth);
   const sharing = new SharingArea(auth);
-  const server = await startServer([translations, auth, sync, relay, sharing, ...(options.areas ?? [])], {
+  const models = new ModelDownloadArea(dataDir);
+  const server = await startServer([translations, auth, sync, relay, sharing, models, ...(options.areas ?? [])], {
     host: options.host,
     port: options.port,
     settings: options.settings,
@@ -106,6 +113,7 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
     sync,
     relay,
     sharing,
+    models,
     requests: server.requests,
     close: () => server.close(),
   };

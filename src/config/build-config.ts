@@ -5,6 +5,7 @@
 interface BuildEnv {
   readonly VITE_SERVICE_ORIGIN?: string;
   readonly VITE_DATA_ORIGIN?: string;
+  readonly VITE_MODEL_ARCHIVE_ORIGIN?: string;
   readonly VITE_WEBSITE_URL?: string;
   readonly VITE_ENTRY_ORIGIN?: string;
   readonly VITE_APP_BUILD?: string;
@@ -30,6 +31,8 @@ export interface BuildConfig {
   readonly serviceOrigin: string;
   /** Host of the service's data files (translation-pack manifest and packs). */
   readonly dataOrigin: string;
+  /** Host of the public speech-model release archives. */
+  readonly modelArchiveOrigin: string;
   /** The maker's website. */
   readonly websiteUrl: string;
   /** The maker's download page for the desktop version. */
@@ -50,6 +53,7 @@ export function readBuildConfig(e: BuildEnv = env()): BuildConfig {
   return {
     serviceOrigin,
     dataOrigin: origin(e.VITE_DATA_ORIGIN, serviceOrigin),
+    modelArchiveOrigin: origin(e.VITE_MODEL_ARCHIVE_ORIGIN, 'https://github.com'),
     websiteUrl,
     desktopDownloadUrl: `${websiteUrl}/download`,
     entryOrigin: origin(e.VITE_ENTRY_ORIGIN, ''),

@@ -5,6 +5,7 @@ export * from './clock';
 export * from './entry-web-view';
 export * from './files';
 export * from './http';
+export * from './install';
 export * from './lifecycle';
 export * from './logger';
 export * from './platform';

@@ -1,0 +1,16 @@
+import type { Platform } from '../../ports/platform';
+import { TtsModelManager, type TtsModelManagerDeps } from '../../services/tts/model-manager';
+import { RenameFolderSwap } from '../shared/folder-swap';
+import { NodeTarExtractor } from './node-tar-extractor';
+
+/** The model store on a disk: the system `tar` unpacks, folders are swapped by renaming. */
+export function createNodeModelManager(p: Platform, options: Partial<TtsModelManagerDeps> = {}): TtsModelManager {
+  return new TtsModelManager({
+    files: p.files,
+    http: p.http,
+    prefs: p.prefs,
+    extractor: new NodeTarExtractor(),
+    swap: new RenameFolderSwap(p.files),
+    ...options,
+  });
+}
