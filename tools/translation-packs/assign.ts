@@ -34,6 +34,8 @@ export interface IndexedSense {
 
 export const MAX_TRANSLATIONS = 3;
 export const SEPARATOR = '；';
+/** Headwords up to this frequency rank count as words in common use. */
+const COMMON_RANK = 30_000;
 
 const STOPWORDS = new Set(
   (
@@ -143,8 +145,9 @@ function sharedPos(c: Candidate, views: ReadonlyMap<string, readonly SenseView[]
 
 function eligible(views: readonly SenseView[], c: Candidate, pos: Candidate['pos']): readonly SenseView[] {
   if (c.name) return views.filter((v) => v.proper);
-  const common = views.filter((v) => !v.proper);
-  const pool = common.length ? common : views;
+  // A word written with a capital ("Monday") may name a proper noun; a common word never does.
+  const proper = c.capitalised ? views.filter((v) => v.proper) : [];
+  const pool = proper.length ? proper : views.filter((v) => !v.proper);
   if (pos === null) return pool;
   const fit = pos === 'other' ? pool.filter((v) => v.sense.pos !== 'verb') : pool.filter((v) => v.sense.pos === pos);
   return fit.length ? fit : c.specific ? pool : [];
@@ -162,10 +165,10 @@ function pushTo<T>(map: Map<number, T[]>, key: number, item: T): void {
   else map.set(key, [item]);
 }
 
-/** The corpus counts show this sense as the usual one: at least half of the uses and half again the next one's. */
+/** The corpus counts show this sense as the usual one: at least half of the uses and twice the next one's. */
 function dominant(scored: ReadonlyArray<{ v: SenseView; share: number }>, best: { v: SenseView; share: number }): boolean {
   const next = Math.max(0, ...scored.filter((s) => s !== best).map((s) => s.v.tags));
-  return best.share >= 0.5 && best.v.tags + 0.5 >= 1.5 * (next + 0.5);
+  return best.share >= 0.5 && best.v.tags >= 2 && best.v.tags >= 2 * next;
 }
 
 /**
@@ -177,7 +180,15 @@ export function assignTranslations(
   entries: ReadonlyMap<string, readonly IndexedSense[]>,
   candidates: readonly Candidate[],
   lexicon?: Lexicon,
+  ranks?: ReadonlyMap<string, number>,
 ): Map<number, string> {
+  // A synonym lends its translations to a headword only when it is a word in common use itself
+  // (rare ones such as "quaternion" for "four" bring rare translations); without ranks all may.
+  const common = (synonym: string, headword: string) => {
+    if (!ranks) return true;
+    const r = ranks.get(synonym);
+    return r !== undefined && (r <= COMMON_RANK || r <= 3 * (ranks.get(headword) ?? Number.POSITIVE_INFINITY));
+  };
   const views = new Map<string, SenseView[]>();
   for (const [key, senses] of entries)
     views.set(
@@ -189,7 +200,9 @@ export function assignTranslations(
   candidates.forEach((c, order) => {
     const all = views.get(c.key);
     if (!all?.length) return;
-    const choices = eligible(all, c, sharedPos(c, views));
+    // An inferred part of speech the headword lacks says nothing about it.
+    const inferred = eligible(all, c, sharedPos(c, views));
+    const choices = inferred.length ? inferred : eligible(all, c, c.pos);
     if (!choices.length) return;
     const own = contentWords(c.key);
     const context = contentWords(c.context, own);
@@ -219,7 +232,8 @@ export function assignTranslations(
     else if (best.evidence >= 2 && best.evidence >= runnerUp + 2) sureness = 2;
     else if (best.synonyms > 0 && best.evidence > runnerUp) sureness = 2;
     else if (best.v.sense.first && best.evidence >= 1 && best.evidence > runnerUp) sureness = 1;
-    else if (best.v.sense.first && dominant(scored, best) && best.evidence >= runnerUp) sureness = 0;
+    else if (best.v.sense.first && !c.qualified && dominant(scored, best) && best.evidence >= runnerUp) sureness = 0;
+    else if (c.qualified) return;
     else {
       // Kept in reserve for the first sense of its part of speech, should nothing surer come.
       const first = choices.find((v) => v.sense.first && v.sense.pos === best.v.sense.pos);
@@ -248,11 +262,15 @@ export function assignTranslations(
   const out = new Map<number, string>();
   for (const [key, list] of views) {
     for (const v of list) {
-      const here = placed.get(v.group) ?? spare.get(v.sense.sid)?.slice(0, 1);
-      if (!here) continue;
+      const here = [
+        ...(placed.get(v.group) ?? []).filter((p) => p.key === key || common(p.key, key)),
+        ...[...(spare.get(v.sense.sid) ?? [])].sort((a, b) => a.weight - b.weight || a.order - b.order).slice(0, 1),
+      ];
+      if (!here.length) continue;
       // The headword's own translations read more naturally than those of its synonyms; the
       // list keeps to the first group (own or not, and how sure) so no alternative is a weaker fit.
-      const group = (p: Placed) => (p.key === key ? 3 : 0) + Math.min(p.sureness, 2);
+      // A headword's own candidate kept in reserve still reads better than a synonym's translation.
+      const group = (p: Placed) => (p.sureness < 0 ? 2.5 : (p.key === key ? 3 : 0) + Math.min(p.sureness, 2));
       const ranked = [...here].sort(
         (a, b) => group(b) - group(a) || a.weight - b.weight || b.evidence - a.evidence || a.order - b.order,
       );

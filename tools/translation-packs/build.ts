@@ -32,6 +32,8 @@ export interface BuiltinSenses {
   readonly senseCount: number;
   /** The normalized headwords of the most frequent entries, most frequent first. */
   readonly topWords: string[];
+  /** Frequency rank of every ranked headword, 1 the most frequent. */
+  readonly ranks: ReadonlyMap<string, number>;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -70,19 +72,19 @@ export function readBuiltinSenses(path: string, topCount = FIRST_SENSE_WORDS): B
       }
       if (senses.length) entries.set(key, senses);
     }
-    let topWords: string[] = [];
+    let ranked: string[] = [];
     try {
-      topWords = (
+      ranked = (
         db
           .prepare(
-            'SELECT normalized_word FROM weighted_frequency_words WHERE final_rank IS NOT NULL ORDER BY final_rank LIMIT ?',
+            'SELECT normalized_word FROM weighted_frequency_words WHERE final_rank IS NOT NULL ORDER BY final_rank, normalized_word',
           )
-          .all(topCount) as Array<{ normalized_word: string }>
+          .all() as Array<{ normalized_word: string }>
       ).map((w) => w.normalized_word);
     } catch {
       // A dictionary without ranks has no frequent words to count.
     }
-    return { entries, senseCount, topWords };
+    return { entries, senseCount, topWords: ranked.slice(0, topCount), ranks: new Map(ranked.map((w, i) => [w, i + 1])) };
   } finally {
     db.close();
   }
@@ -192,7 +194,7 @@ export function buildTranslationPacks(options: BuildOptions = {}): PackCoverage[
     }
     const started = Date.now();
     const candidates = source.read();
-    const translations = assignTranslations(builtin.entries, candidates, lexicon);
+    const translations = assignTranslations(builtin.entries, candidates, lexicon, builtin.ranks);
     const bytes = writePack(path, source.code, translations, source.attribution);
     const c = { code: source.code, bytes, ...coverageOf(builtin, translations) };
     report.push(c);

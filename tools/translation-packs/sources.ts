@@ -31,6 +31,10 @@ export interface Candidate {
   readonly others?: readonly string[];
   /** English words that describe the parts of the translation (the characters of a Chinese word). */
   readonly parts?: string;
+  /** The source narrows the meaning ("female (connector)"): it lands only where evidence shows that sense. */
+  readonly qualified?: boolean;
+  /** The source writes the English word with a capital ("Monday"): a proper noun when the headword has one. */
+  readonly capitalised?: boolean;
   /** A name, a title or a proper noun: it may translate only a sense that is one. */
   readonly name?: boolean;
 }
@@ -111,6 +115,10 @@ export function cedictHeadword(definition: string): { key: string; pos: Pos | nu
   return { key: d, pos, name };
 }
 
+/** Remarks that make a definition the title of a work or the name of a firm. */
+const CEDICT_TITLE =
+  /\((?:[^)]*\b(?:brand|company|film|movie|novel|video game|game|TV series|TV|band|song|album|opera|play|book|magazine|newspaper|trademark|organization|party)\b[^)]*)\)/i;
+
 /** Remarks that make a definition a name or a title rather than a word. */
 const CEDICT_NAME =
   /\((?:[^)]*\b(?:name|surname|given name|brand|company|film|movie|novel|video game|game|TV series|TV|band|song|album|opera|play|book|magazine|newspaper|character|deity|god|goddess|mythology|trademark|place name|city|county|province|district|river|mountain|country|dynasty|emperor|king|poet|painter|writer|person|organization|party)\b[^)]*)\)/i;
@@ -118,6 +126,11 @@ const CEDICT_NAME =
 /** Marks of words a learner should not be given as the everyday equivalent. */
 const CEDICT_RARE =
   /\((?:literary|lit\.|old|archaic|classical|dialect|Cantonese|Taiwanese|Tw|Hokkien|Wu dialect|obsolete|euphemism|slang|vulgar|derog\.?|formal)\b/i;
+
+/** A remark in brackets that narrows a meaning, unless it only labels the register or origin. */
+const CEDICT_QUALIFIER = /\([^)]*\)/;
+const CEDICT_REGISTER =
+  /\((?:loanword|coll\.|colloquial|informal|fig\.|figurative|lit\.|literally|usu\.[^)]*|of a person|of people)\)/gi;
 
 /** A bound form of Chinese does not stand as a word of its own. */
 const CEDICT_BOUND = /\(bound form\b/i;
@@ -171,7 +184,8 @@ export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplif
     const parts = word.length > 1 ? [...word].map((ch) => characters.get(ch) ?? '').join('; ') : '';
     e.definitions.forEach((d, i) => {
       const head = heads[i];
-      if (!head || allBound || CEDICT_BOUND.test(d)) return;
+      // A film, a newspaper or a company named like a word does not translate the word.
+      if (!head || allBound || CEDICT_BOUND.test(d) || (head.name && CEDICT_TITLE.test(d))) return;
       const context = `${e.definitions.filter((_, j) => j !== i).join('; ')} ${d}`;
       // Literary, old and regional words stand in only where nothing else translates the word.
       const rare = single || CEDICT_RARE.test(d) || CEDICT_RARE.test(e.definitions[0]);
@@ -191,6 +205,8 @@ export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplif
         rare,
         others: keys.filter((k) => k !== head.key),
         parts,
+        capitalised: /^(?:(?:a|an|the) )?[A-Z]/.test(d.trim()),
+        qualified: CEDICT_QUALIFIER.test(d.replace(CEDICT_REGISTER, '')),
         name: head.name || e.proper === true,
       });
     });
@@ -336,7 +352,20 @@ export function dictdCandidates(articles: readonly string[], glossed: boolean, r
     parsed.groups.forEach((g, j) => {
       // In a tagged dictionary an untagged line is an inflected form ("run" as "gelaufen").
       if (requireTags && !g.pos) return;
-      out.push({ key: parsed.key, translations: g.translations, pos: g.pos, context: g.context, specific: true, weight: i + j });
+      // The gloss or synonyms of a meaning name English words that may share its synset.
+      const others = g.context
+        .split(/[,;()]/)
+        .map((t) => normKey(t).replace(/^(to|a|an|the) /, ''))
+        .filter((t) => t && t !== parsed.key && /^[a-z' -]+$/.test(t) && t.split(' ').length <= 3);
+      out.push({
+        key: parsed.key,
+        translations: g.translations,
+        pos: g.pos,
+        context: g.context,
+        specific: true,
+        weight: i + j,
+        others: [...new Set(others)],
+      });
     });
   });
   return out;
