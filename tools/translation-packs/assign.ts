@@ -17,7 +17,7 @@
 //      sense it may take, or the evidence sets that sense apart; without
 //      evidence only on a first sense that WordNet's corpus counts show to
 //      be the common one; otherwise nowhere.
-// A sense lists at most three translations: the headword's own before its
+// A sense lists at most two translations: the headword's own before its
 // synonyms', the surest first, and an alternative only when it is as sure and
 // as much the headword's own as the first. A first sense that nothing lands
 // on takes the headword's best candidate that was kept in reserve.
@@ -32,7 +32,7 @@ export interface IndexedSense {
   readonly first: boolean;
 }
 
-export const MAX_TRANSLATIONS = 3;
+export const MAX_TRANSLATIONS = 2;
 export const SEPARATOR = '；';
 /** Headwords up to this frequency rank count as words in common use. */
 const COMMON_RANK = 30_000;
@@ -195,6 +195,15 @@ export function assignTranslations(
       key,
       senses.map((s) => viewOf(s, key, lexicon)),
     );
+  // A synonym speaks for a synset when the synset is one of its own leading senses: "calculate"
+  // shares a synset with "count" in the sense of "rely on", but that is not what "calculate" means first.
+  const leadingSense = (word: string, v: SenseView) => {
+    const list = views.get(word);
+    if (!list) return true;
+    const same = list.filter((w) => w.sense.pos === v.sense.pos);
+    const at = same.findIndex((w) => w.group === v.group);
+    return at >= 0 && at < 2;
+  };
   const placed = new Map<number, Placed[]>();
   const spare = new Map<number, Placed[]>();
   candidates.forEach((c, order) => {
@@ -213,7 +222,7 @@ export function assignTranslations(
       let evidence = 0;
       let synonyms = 0;
       for (const o of others) {
-        if (v.words.has(o)) synonyms += 3;
+        if (v.words.has(o)) synonyms += leadingSense(o, v) ? 3 : 1;
         else if (v.related.has(o)) synonyms += 2;
       }
       for (const w of context) if (v.bag.has(w)) evidence++;
@@ -281,10 +290,16 @@ export function assignTranslations(
         for (const t of p.translations) {
           // The separator joins alternatives, so it cannot stand inside one.
           const clean = t.replaceAll(SEPARATOR, ' ').trim();
-          if (clean && !texts.includes(clean) && texts.length < MAX_TRANSLATIONS) texts.push(clean);
+          if (clean && !texts.includes(clean)) texts.push(clean);
         }
       }
-      if (texts.length) out.set(v.sense.sid, texts.join(SEPARATOR));
+      // A lone character beside a longer word is a bound form or a literary stand-in: "产品；品",
+      // "裙；裙子" keep the word.
+      const single = (t: string) => [...t].length === 1;
+      const words = texts.filter(
+        (t, i) => !single(t) || !texts.some((u, j) => j !== i && !single(u) && (u.includes(t) || (i > 0 && j === 0))),
+      );
+      if (words.length) out.set(v.sense.sid, words.slice(0, MAX_TRANSLATIONS).join(SEPARATOR));
     }
   }
   return out;

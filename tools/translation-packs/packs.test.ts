@@ -243,16 +243,18 @@ describe('assigning candidates to senses', () => {
     expect(place(candidates)).toEqual(expected);
   });
 
-  it("keeps the headword's own translations before its synonyms' and no weaker alternative; at most three, without the separator", () => {
+  it("keeps the headword's own translations before its synonyms', no weaker alternative, two at most, no lone bound character", () => {
     const got = place([
+      { ...broad('spectacles', '镜', ['eyeglasses']), weight: 1 },
       broad('spectacles', '眼镜', ['eyeglasses']),
       { ...broad('spectacles', 'b；c', ['specs']), weight: 3 },
       { ...broad('spectacles', 'd', ['glasses']), weight: 5 },
-      { ...broad('spectacles', 'e', ['glasses']), weight: 7 },
+      { ...broad('spectacles', '眼镜片', []), weight: 9 },
     ]);
-    expect(got[sid(3)]).toBe('眼镜；b c；d');
+    // 镜 stands inside 眼镜, the separator cannot stand inside a text, d and 眼镜片 fit worse.
+    expect(got[sid(3)]).toBe('眼镜；b c');
     // "glasses" has no translation of its own: its synonyms' stand in.
-    expect(got[sid(3, 3)]).toBe('眼镜；b c；d');
+    expect(got[sid(3, 3)]).toBe('眼镜；b c');
   });
 
   it('without WordNet every sense stands alone: a gloss that shares words, else the first sense', () => {

@@ -188,7 +188,9 @@ export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplif
       if (!head || allBound || CEDICT_BOUND.test(d) || (head.name && CEDICT_TITLE.test(d))) return;
       const context = `${e.definitions.filter((_, j) => j !== i).join('; ')} ${d}`;
       // Literary, old and regional words stand in only where nothing else translates the word.
-      const rare = single || CEDICT_RARE.test(d) || CEDICT_RARE.test(e.definitions[0]);
+      // A lone character is a word in its leading meanings; further down it is mostly a bound form.
+      const rare =
+        single || CEDICT_RARE.test(d) || CEDICT_RARE.test(e.definitions[0]) || (word.length === 1 && meaningful.indexOf(d) > 1);
       // A leading meaning fits best; a word found in many compounds is a common one, and a lone
       // character is more often literary than the word.
       const weight =
