@@ -237,12 +237,18 @@ export function assignTranslations(
     // also gloss verbs without "to".
     const only = choices.length === 1 && (c.name === true || c.pos !== 'other' || all.length === 1);
     let sureness: number;
+    let target = best.v;
     if (only) sureness = 3;
     else if (best.evidence >= 2 && best.evidence >= runnerUp + 2) sureness = 2;
     else if (best.synonyms > 0 && best.evidence > runnerUp) sureness = 2;
     else if (best.v.sense.first && best.evidence >= 1 && best.evidence > runnerUp) sureness = 1;
     else if (best.v.sense.first && !c.qualified && dominant(scored, best) && best.evidence >= runnerUp) sureness = 0;
-    else if (c.qualified) return;
+    else if (c.pos === null && best.evidence < 1) {
+      // A source that tells neither the part of speech nor the meaning (FreeDict's French and
+      // Russian lists) means the word's most common sense, which the entry lists first.
+      target = choices[0];
+      sureness = 0;
+    } else if (c.qualified) return;
     else {
       // Kept in reserve for the first sense of its part of speech, should nothing surer come.
       const first = choices.find((v) => v.sense.first && v.sense.pos === best.v.sense.pos);
@@ -258,7 +264,7 @@ export function assignTranslations(
       }
       return;
     }
-    pushTo(placed, best.v.group, {
+    pushTo(placed, target.group, {
       translations: c.translations,
       sureness,
       evidence: best.evidence,
@@ -272,7 +278,8 @@ export function assignTranslations(
   for (const [key, list] of views) {
     for (const v of list) {
       const here = [
-        ...(placed.get(v.group) ?? []).filter((p) => p.key === key || common(p.key, key)),
+        // A synonym's translation travels only when it landed there on evidence, not as a guess.
+        ...(placed.get(v.group) ?? []).filter((p) => p.key === key || (p.sureness >= 1 && common(p.key, key))),
         ...[...(spare.get(v.sense.sid) ?? [])].sort((a, b) => a.weight - b.weight || a.order - b.order).slice(0, 1),
       ];
       if (!here.length) continue;
