@@ -252,7 +252,7 @@ export function assignTranslations(
     else {
       // Kept in reserve for the first sense of its part of speech, should nothing surer come.
       const first = choices.find((v) => v.sense.first && v.sense.pos === best.v.sense.pos);
-      if (first && best.evidence === 0) {
+      if (first && best.evidence < 1) {
         pushTo(spare, first.sense.sid, {
           translations: c.translations,
           sureness: -1,

@@ -127,6 +127,7 @@ describe('dictd dictionaries', () => {
     ['auf die Bank bringen [Geld] , einzahlen <v, trans>', ['auf die Bank bringen', 'einzahlen']],
     ['Äpfeltauchen <neut>, Nach-Äpfeln-Tauchen <neut>', ['Äpfeltauchen', 'Nach-Äpfeln-Tauchen']],
     ['(sich) waschen, baden', ['(sich) waschen', 'baden']],
+    ['Feldwebel Fw., /ˌɛfdˈʌbəljˌuː/', ['Feldwebel Fw.']],
   ])('translations of %j', (line, expected) => {
     expect(translationsOf(line)).toEqual(expected);
   });

@@ -295,9 +295,12 @@ export function translationsOf(line: string): string[] {
     .replace(/<[^>]*>/g, ' ')
     .replace(/\[[^\]]*\]/g, ' ')
     .replace(/\{[^}]*\}/g, ' ');
-  return splitTopLevel(clean)
-    .map((t) => t.replace(/\s+/g, ' ').trim())
-    .filter((t) => t && t.length <= 60);
+  return (
+    splitTopLevel(clean)
+      .map((t) => t.replace(/\s+/g, ' ').trim())
+      // A pronunciation between slashes is not a translation.
+      .filter((t) => t && t.length <= 60 && !/^\/.*\/$/.test(t))
+  );
 }
 
 /** Lines of a plain article that describe a meaning rather than translate it. */
