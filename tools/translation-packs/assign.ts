@@ -93,6 +93,7 @@ interface Placed {
   readonly weight: number;
   readonly order: number;
   readonly key: string;
+  readonly secondary: boolean;
 }
 
 const NOT_WORDNET = 500_000_000_000;
@@ -260,6 +261,7 @@ export function assignTranslations(
           weight: c.weight,
           order,
           key: c.key,
+          secondary: c.secondary === true,
         });
       }
       return;
@@ -271,6 +273,7 @@ export function assignTranslations(
       weight: c.weight,
       order,
       key: c.key,
+      secondary: c.secondary === true,
     });
   });
 
@@ -291,21 +294,26 @@ export function assignTranslations(
         (a, b) => group(b) - group(a) || a.weight - b.weight || b.evidence - a.evidence || a.order - b.order,
       );
       const top = group(ranked[0]);
-      const texts: string[] = [];
+      const texts: Array<{ text: string; secondary: boolean }> = [];
       for (const p of ranked) {
         if (group(p) < top) continue;
         for (const t of p.translations) {
           // The separator joins alternatives, so it cannot stand inside one.
-          const clean = t.replaceAll(SEPARATOR, ' ').trim();
-          if (clean && !texts.includes(clean)) texts.push(clean);
+          const text = t.replaceAll(SEPARATOR, ' ').trim();
+          if (text && !texts.some((x) => x.text === text))
+            texts.push({ text, secondary: p.secondary || (p !== ranked[0] && p.evidence < 2) });
         }
       }
       // A lone character beside a longer word is a bound form or a literary stand-in: "产品；品",
       // "裙；裙子" keep the word.
       const single = (t: string) => [...t].length === 1;
-      const words = texts.filter(
-        (t, i) => !single(t) || !texts.some((u, j) => j !== i && !single(u) && (u.includes(t) || (i > 0 && j === 0))),
+      const kept = texts.filter(
+        (x, i) =>
+          !single(x.text) || !texts.some((u, j) => j !== i && !single(u.text) && (u.text.includes(x.text) || (i > 0 && j === 0))),
       );
+      // An alternative from a source entry whose leading meaning is another word, or without
+      // evidence of its own, is more often a nuance off than a synonym.
+      const words = kept.filter((x, i) => i === 0 || !x.secondary).map((x) => x.text);
       if (words.length) out.set(v.sense.sid, words.slice(0, MAX_TRANSLATIONS).join(SEPARATOR));
     }
   }

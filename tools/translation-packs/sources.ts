@@ -33,6 +33,8 @@ export interface Candidate {
   readonly parts?: string;
   /** The source narrows the meaning ("female (connector)"): it lands only where evidence shows that sense. */
   readonly qualified?: boolean;
+  /** The English word is not the leading meaning of its source entry (a later CC-CEDICT definition). */
+  readonly secondary?: boolean;
   /** The source writes the English word with a capital ("Monday"): a proper noun when the headword has one. */
   readonly capitalised?: boolean;
   /** A name, a title or a proper noun: it may translate only a sense that is one. */
@@ -208,6 +210,7 @@ export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplif
         others: keys.filter((k) => k !== head.key),
         parts,
         capitalised: /^(?:(?:a|an|the) )?[A-Z]/.test(d.trim()),
+        secondary: heads.findIndex((h) => h !== null) < i,
         qualified: CEDICT_QUALIFIER.test(d.replace(CEDICT_REGISTER, '')),
         name: head.name || e.proper === true,
       });
