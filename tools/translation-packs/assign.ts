@@ -16,11 +16,12 @@
 //   3. the candidate lands on the best sense when the headword has only one
 //      sense it may take, or the evidence sets that sense apart; without
 //      evidence only on a first sense that WordNet's corpus counts show to
-//      be the common one; otherwise nowhere.
+//      be the common one; otherwise nowhere (a guess on the first sense was
+//      wrong about as often as right: WordNet's first sense is not always the
+//      one a translation means, a dolphin is first a fish).
 // A sense lists at most two translations: the headword's own before its
 // synonyms', the surest first, and an alternative only when it is as sure and
-// as much the headword's own as the first. A first sense that nothing lands
-// on takes the headword's best candidate that was kept in reserve.
+// as much the headword's own as the first.
 import { type Lexicon, synsetKey } from './lexicon';
 import type { Candidate } from './sources';
 
@@ -108,7 +109,8 @@ function viewOf(sense: IndexedSense, key: string, lexicon: Lexicon | undefined):
       bag: contentWords(sense.gloss),
       proper: false,
       group: sense.sid,
-      tags: 0,
+      // Without corpus counts the first sense of a part of speech stands for the common one.
+      tags: sense.first ? 1 : 0,
     };
   }
   const form = info.forms[(sense.sid % 1000) - 1] ?? key;
@@ -169,7 +171,7 @@ function pushTo<T>(map: Map<number, T[]>, key: number, item: T): void {
 /** The corpus counts show this sense as the usual one: at least half of the uses and twice the next one's. */
 function dominant(scored: ReadonlyArray<{ v: SenseView; share: number }>, best: { v: SenseView; share: number }): boolean {
   const next = Math.max(0, ...scored.filter((s) => s !== best).map((s) => s.v.tags));
-  return best.share >= 0.5 && best.v.tags >= 2 && best.v.tags >= 2 * next;
+  return best.share >= 0.5 && best.v.tags >= 1 && best.v.tags >= 2 * next;
 }
 
 /**
@@ -206,7 +208,6 @@ export function assignTranslations(
     return at >= 0 && at < 2;
   };
   const placed = new Map<number, Placed[]>();
-  const spare = new Map<number, Placed[]>();
   candidates.forEach((c, order) => {
     const all = views.get(c.key);
     if (!all?.length) return;
@@ -249,23 +250,7 @@ export function assignTranslations(
       // Russian lists) means the word's most common sense, which the entry lists first.
       target = choices[0];
       sureness = 0;
-    } else if (c.qualified) return;
-    else {
-      // Kept in reserve for the first sense of its part of speech, should nothing surer come.
-      const first = choices.find((v) => v.sense.first && v.sense.pos === best.v.sense.pos);
-      if (first && best.evidence < 1) {
-        pushTo(spare, first.sense.sid, {
-          translations: c.translations,
-          sureness: -1,
-          evidence: 0,
-          weight: c.weight,
-          order,
-          key: c.key,
-          secondary: c.secondary === true,
-        });
-      }
-      return;
-    }
+    } else return;
     pushTo(placed, target.group, {
       translations: c.translations,
       sureness,
@@ -281,15 +266,15 @@ export function assignTranslations(
   for (const [key, list] of views) {
     for (const v of list) {
       const here = [
-        // A synonym's translation travels only when it landed there on evidence, not as a guess.
-        ...(placed.get(v.group) ?? []).filter((p) => p.key === key || (p.sureness >= 1 && common(p.key, key))),
-        ...[...(spare.get(v.sense.sid) ?? [])].sort((a, b) => a.weight - b.weight || a.order - b.order).slice(0, 1),
+        // A synonym's translation travels only when it landed there on evidence, not as a guess nor
+        // because WordNet knows one sense of the synonym: the source may mean another ("ABC" the
+        // broadcaster is not the alphabet).
+        ...(placed.get(v.group) ?? []).filter((p) => p.key === key || (p.sureness >= 1 && p.evidence >= 1 && common(p.key, key))),
       ];
       if (!here.length) continue;
       // The headword's own translations read more naturally than those of its synonyms; the
       // list keeps to the first group (own or not, and how sure) so no alternative is a weaker fit.
-      // A headword's own candidate kept in reserve still reads better than a synonym's translation.
-      const group = (p: Placed) => (p.sureness < 0 ? 2.5 : (p.key === key ? 3 : 0) + Math.min(p.sureness, 2));
+      const group = (p: Placed) => (p.key === key ? 3 : 0) + Math.min(p.sureness, 2);
       const ranked = [...here].sort(
         (a, b) => group(b) - group(a) || a.weight - b.weight || b.evidence - a.evidence || a.order - b.order,
       );

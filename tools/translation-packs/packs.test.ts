@@ -220,12 +220,12 @@ describe('assigning candidates to senses', () => {
       [broad('bank', '银行', [], { parts: 'silver; money; financial deposits; lending' })],
       { [sid(2, 2)]: '银行' },
     ],
+    ['without evidence between two common senses nothing lands', [broad('bank', '银行', [])], {}],
     [
-      'without evidence between two common senses it waits for a first sense that nothing surer reaches',
+      'nor when another candidate reached the first sense',
       [broad('bank', '银行', []), broad('bank', '河岸', ['incline'])],
       { [sid(1)]: '河岸' },
     ],
-    ['…and takes it when nothing does', [broad('bank', '银行', [])], { [sid(1)]: '银行' }],
     [
       'a synonym carries the translation to every word of its synset',
       [broad('spectacles', '眼镜', ['eyeglasses'])],
