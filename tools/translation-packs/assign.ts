@@ -1,24 +1,28 @@
 // Our heuristic from bilingual word lists to the senses of the built-in
 // dictionary. A source says how an English word is said in the target
 // language, not which of the word's senses that is, so each candidate goes to
-// one sense of the headword:
+// at most one sense of the headword, and from there to every sense of the
+// same WordNet synset (a translation of "spectacles" also translates that
+// sense of "glasses"):
 //   1. only senses of the candidate's part of speech, when the source gives
-//      one and the headword has it (CC-CEDICT marks verbs with "to", so its
-//      other meanings go to senses that are not verbs);
-//   2. among those, the sense whose gloss shares the most content words with
-//      the candidate's English context (its gloss, synonyms, examples, or all
-//      the meanings of its source entry), with a bonus for the first sense of
-//      each part of speech, so that without evidence the most common sense
-//      wins: half a word when the context describes this one meaning; when
-//      it mixes all the entry's meanings (CC-CEDICT), one and a half for the
-//      first sense that may take the candidate and half for the first of
-//      each other part of speech;
-//   3. ties go to the sense listed first.
-// A sense keeps at most four translations: the candidates whose own gloss
-// shares the most words with it first, then the source's better fits, then
-// source order.
-// CC-CEDICT's rare single characters (found in fewer than 15 other
-// headwords) count only for English words that have no other candidate.
+//      one and the headword has it; names go only to senses written with a
+//      capital (WordNet's proper nouns), other words never to those;
+//   2. each remaining sense is weighed by the evidence of the source entry:
+//      its other English words found among the synset's words (three each)
+//      or among the words of the synsets it points to — hypernyms, similar
+//      adjectives, derivations (two each) — and its context's content words
+//      found in the synset's gloss and words (one each); a share of the
+//      sense's tagged-corpus frequency breaks the near ties;
+//   3. the candidate lands on the best sense when the headword has only one
+//      sense it may take, or the evidence sets that sense apart; without
+//      evidence only on a first sense that WordNet's corpus counts show to
+//      be the common one; otherwise nowhere (a guess on the first sense was
+//      wrong about as often as right: WordNet's first sense is not always the
+//      one a translation means, a dolphin is first a fish).
+// A sense lists at most two translations: the headword's own before its
+// synonyms', the surest first, and an alternative only when it is as sure and
+// as much the headword's own as the first.
+import { type Lexicon, synsetKey } from './lexicon';
 import type { Candidate } from './sources';
 
 export interface IndexedSense {
@@ -29,8 +33,10 @@ export interface IndexedSense {
   readonly first: boolean;
 }
 
-export const MAX_TRANSLATIONS = 4;
+export const MAX_TRANSLATIONS = 2;
 export const SEPARATOR = '；';
+/** Headwords up to this frequency rank count as words in common use. */
+const COMMON_RANK = 30_000;
 
 const STOPWORDS = new Set(
   (
@@ -68,76 +74,233 @@ export function contentWords(text: string, exclude: ReadonlySet<string> = new Se
   return out;
 }
 
-function eligible(senses: readonly IndexedSense[], pos: Candidate['pos']): readonly IndexedSense[] {
-  if (pos === null) return senses;
-  const fit = pos === 'other' ? senses.filter((s) => s.pos !== 'verb') : senses.filter((s) => s.pos === pos);
-  return fit.length ? fit : senses;
+interface SenseView {
+  readonly sense: IndexedSense;
+  readonly words: ReadonlySet<string>;
+  readonly related: ReadonlySet<string>;
+  /** Content words of the gloss, the synset's words and the related words. */
+  readonly bag: ReadonlySet<string>;
+  readonly proper: boolean;
+  /** Where its translations gather: the synset, or the sense itself outside WordNet. */
+  readonly group: number;
+  readonly tags: number;
 }
 
 interface Placed {
   readonly translations: readonly string[];
-  readonly overlap: number;
+  /** 3 the only sense it could take, 2 strong evidence, 1 some evidence, 0 the common first sense. */
+  readonly sureness: number;
+  readonly evidence: number;
   readonly weight: number;
   readonly order: number;
+  readonly key: string;
+  readonly secondary: boolean;
+}
+
+const NOT_WORDNET = 500_000_000_000;
+
+function viewOf(sense: IndexedSense, key: string, lexicon: Lexicon | undefined): SenseView {
+  const info = sense.sid < NOT_WORDNET ? lexicon?.synset(sense.sid) : undefined;
+  if (!info) {
+    return {
+      sense,
+      words: new Set([key]),
+      related: new Set(),
+      bag: contentWords(sense.gloss),
+      proper: false,
+      group: sense.sid,
+      // Without corpus counts the first sense of a part of speech stands for the common one.
+      tags: sense.first ? 1 : 0,
+    };
+  }
+  const form = info.forms[(sense.sid % 1000) - 1] ?? key;
+  return {
+    sense,
+    words: info.words,
+    related: info.related,
+    bag: contentWords(`${info.gloss} ${[...info.words, ...info.related].join(' ')}`),
+    proper: /[A-Z]/.test(form),
+    group: synsetKey(sense.sid),
+    tags: lexicon?.tagCount(sense.sid) ?? 0,
+  };
+}
+
+/**
+ * A source that only says "not a verb" (CC-CEDICT) still shows the part of
+ * speech in its other English words: "ruthless; cool; hip" are adjectives
+ * together, so its "hip" is not the body part.
+ */
+function sharedPos(c: Candidate, views: ReadonlyMap<string, readonly SenseView[]>): Candidate['pos'] {
+  if (c.pos !== 'other' || !c.others?.length) return c.pos;
+  let nouns = 0;
+  let adjectives = 0;
+  let known = 0;
+  for (const k of [c.key, ...c.others]) {
+    const v = views.get(k);
+    if (!v) continue;
+    known++;
+    if (v.some((s) => s.sense.pos === 'noun')) nouns++;
+    if (v.some((s) => s.sense.pos === 'adjective')) adjectives++;
+  }
+  if (known < 2) return c.pos;
+  return adjectives > nouns ? 'adjective' : nouns > adjectives ? 'noun' : c.pos;
+}
+
+function eligible(views: readonly SenseView[], c: Candidate, pos: Candidate['pos']): readonly SenseView[] {
+  if (c.name) return views.filter((v) => v.proper);
+  // A word written with a capital ("Monday") may name a proper noun; a common word never does.
+  const proper = c.capitalised ? views.filter((v) => v.proper) : [];
+  const pool = proper.length ? proper : views.filter((v) => !v.proper);
+  if (pos === null) return pool;
+  const fit = pos === 'other' ? pool.filter((v) => v.sense.pos !== 'verb') : pool.filter((v) => v.sense.pos === pos);
+  return fit.length ? fit : c.specific ? pool : [];
+}
+
+/** Share of the corpus count among the senses a candidate may take, smoothed so that untagged senses count a little. */
+function shares(views: readonly SenseView[]): number[] {
+  const total = views.reduce((n, v) => n + v.tags + 0.5, 0);
+  return views.map((v) => (v.tags + 0.5) / total);
+}
+
+function pushTo<T>(map: Map<number, T[]>, key: number, item: T): void {
+  const list = map.get(key);
+  if (list) list.push(item);
+  else map.set(key, [item]);
+}
+
+/** The corpus counts show this sense as the usual one: at least half of the uses and twice the next one's. */
+function dominant(scored: ReadonlyArray<{ v: SenseView; share: number }>, best: { v: SenseView; share: number }): boolean {
+  const next = Math.max(0, ...scored.filter((s) => s !== best).map((s) => s.v.tags));
+  return best.share >= 0.5 && best.v.tags >= 1 && best.v.tags >= 2 * next;
 }
 
 /**
  * The translation text of every sense that gets one: the entries' senses by
- * normalized headword, and the candidates of one language.
+ * normalized headword, the candidates of one language, and WordNet's view of
+ * the senses (without it every sense stands alone with its gloss).
  */
 export function assignTranslations(
   entries: ReadonlyMap<string, readonly IndexedSense[]>,
   candidates: readonly Candidate[],
+  lexicon?: Lexicon,
+  ranks?: ReadonlyMap<string, number>,
 ): Map<number, string> {
+  // A synonym lends its translations to a headword only when it is a word in common use itself
+  // (rare ones such as "quaternion" for "four" bring rare translations); without ranks all may.
+  const common = (synonym: string, headword: string) => {
+    if (!ranks) return true;
+    const r = ranks.get(synonym);
+    return r !== undefined && (r <= COMMON_RANK || r <= 3 * (ranks.get(headword) ?? Number.POSITIVE_INFINITY));
+  };
+  const views = new Map<string, SenseView[]>();
+  for (const [key, senses] of entries)
+    views.set(
+      key,
+      senses.map((s) => viewOf(s, key, lexicon)),
+    );
+  // A synonym speaks for a synset when the synset is one of its own leading senses: "calculate"
+  // shares a synset with "count" in the sense of "rely on", but that is not what "calculate" means first.
+  const leadingSense = (word: string, v: SenseView) => {
+    const list = views.get(word);
+    if (!list) return true;
+    const same = list.filter((w) => w.sense.pos === v.sense.pos);
+    const at = same.findIndex((w) => w.group === v.group);
+    return at >= 0 && at < 2;
+  };
   const placed = new Map<number, Placed[]>();
-  const glossWords = new Map<number, Set<string>>();
   candidates.forEach((c, order) => {
-    const senses = entries.get(c.key);
-    if (!senses?.length) return;
+    const all = views.get(c.key);
+    if (!all?.length) return;
+    // An inferred part of speech the headword lacks says nothing about it.
+    const inferred = eligible(all, c, sharedPos(c, views));
+    const choices = inferred.length ? inferred : eligible(all, c, c.pos);
+    if (!choices.length) return;
     const own = contentWords(c.key);
     const context = contentWords(c.context, own);
-    let best: IndexedSense | null = null;
-    let bestScore = -1;
-    let bestOverlap = 0;
-    const choices = eligible(senses, c.pos);
-    for (const s of choices) {
-      let words = glossWords.get(s.sid);
-      if (!words) {
-        words = contentWords(s.gloss, own);
-        glossWords.set(s.sid, words);
+    const others = (c.others ?? []).filter((o) => o !== c.key);
+    const share = shares(choices);
+    const parts = contentWords(c.parts ?? '', own);
+    const scored = choices.map((v, i) => {
+      let evidence = 0;
+      let synonyms = 0;
+      for (const o of others) {
+        if (v.words.has(o)) synonyms += leadingSense(o, v) ? 3 : 1;
+        else if (v.related.has(o)) synonyms += 2;
       }
-      let overlap = 0;
-      for (const w of context) if (words.has(w)) overlap++;
-      const bonus = s === choices[0] && !c.specific ? 1.5 : s.first ? 0.5 : 0;
-      const score = overlap + bonus;
-      if (score > bestScore) {
-        best = s;
-        bestScore = score;
-        bestOverlap = overlap;
-      }
-    }
-    if (!best) return;
-    let list = placed.get(best.sid);
-    if (!list) {
-      list = [];
-      placed.set(best.sid, list);
-    }
-    // Shared words order a sense's list only when they speak of this one meaning.
-    list.push({ translations: c.translations, overlap: c.specific ? bestOverlap : 0, weight: c.weight, order });
+      for (const w of context) if (v.bag.has(w)) evidence++;
+      for (const w of parts) if (v.bag.has(w) && !context.has(w)) evidence += 0.5;
+      evidence += synonyms;
+      return { v, evidence, synonyms, score: evidence + 1.5 * share[i], share: share[i] };
+    });
+    let best = scored[0];
+    for (const s of scored) if (s.score > best.score) best = s;
+    const runnerUp = Math.max(0, ...scored.filter((s) => s !== best).map((s) => s.evidence));
+    // One sense left only because "not a verb" ruled the others out is not proof: such sources
+    // also gloss verbs without "to".
+    const only = choices.length === 1 && (c.name === true || c.pos !== 'other' || all.length === 1);
+    let sureness: number;
+    let target = best.v;
+    if (only) sureness = 3;
+    else if (best.evidence >= 2 && best.evidence >= runnerUp + 2) sureness = 2;
+    else if (best.synonyms > 0 && best.evidence > runnerUp) sureness = 2;
+    else if (best.v.sense.first && best.evidence >= 1 && best.evidence > runnerUp) sureness = 1;
+    else if (best.v.sense.first && !c.qualified && dominant(scored, best) && best.evidence >= runnerUp) sureness = 0;
+    else if (c.pos === null && best.evidence < 1) {
+      // A source that tells neither the part of speech nor the meaning (FreeDict's French and
+      // Russian lists) means the word's most common sense, which the entry lists first.
+      target = choices[0];
+      sureness = 0;
+    } else return;
+    pushTo(placed, target.group, {
+      translations: c.translations,
+      sureness,
+      evidence: best.evidence,
+      weight: c.weight,
+      order,
+      key: c.key,
+      secondary: c.secondary === true,
+    });
   });
 
   const out = new Map<number, string>();
-  for (const [sid, list] of placed) {
-    list.sort((a, b) => b.overlap - a.overlap || a.weight - b.weight || a.order - b.order);
-    const texts: string[] = [];
-    for (const p of list) {
-      for (const t of p.translations) {
-        // The separator joins alternatives, so it cannot stand inside one.
-        const clean = t.replaceAll(SEPARATOR, ' ').trim();
-        if (clean && !texts.includes(clean) && texts.length < MAX_TRANSLATIONS) texts.push(clean);
+  for (const [key, list] of views) {
+    for (const v of list) {
+      const here = [
+        // A synonym's translation travels only when it landed there on evidence, not as a guess nor
+        // because WordNet knows one sense of the synonym: the source may mean another ("ABC" the
+        // broadcaster is not the alphabet).
+        ...(placed.get(v.group) ?? []).filter((p) => p.key === key || (p.sureness >= 1 && p.evidence >= 1 && common(p.key, key))),
+      ];
+      if (!here.length) continue;
+      // The headword's own translations read more naturally than those of its synonyms; the
+      // list keeps to the first group (own or not, and how sure) so no alternative is a weaker fit.
+      const group = (p: Placed) => (p.key === key ? 3 : 0) + Math.min(p.sureness, 2);
+      const ranked = [...here].sort(
+        (a, b) => group(b) - group(a) || a.weight - b.weight || b.evidence - a.evidence || a.order - b.order,
+      );
+      const top = group(ranked[0]);
+      const texts: Array<{ text: string; secondary: boolean }> = [];
+      for (const p of ranked) {
+        if (group(p) < top) continue;
+        for (const t of p.translations) {
+          // The separator joins alternatives, so it cannot stand inside one.
+          const text = t.replaceAll(SEPARATOR, ' ').trim();
+          if (text && !texts.some((x) => x.text === text))
+            texts.push({ text, secondary: p.secondary || (p !== ranked[0] && p.evidence < 2) });
+        }
       }
+      // A lone character beside a longer word is a bound form or a literary stand-in: "产品；品",
+      // "裙；裙子" keep the word.
+      const single = (t: string) => [...t].length === 1;
+      const kept = texts.filter(
+        (x, i) =>
+          !single(x.text) || !texts.some((u, j) => j !== i && !single(u.text) && (u.text.includes(x.text) || (i > 0 && j === 0))),
+      );
+      // An alternative from a source entry whose leading meaning is another word, or without
+      // evidence of its own, is more often a nuance off than a synonym.
+      const words = kept.filter((x, i) => i === 0 || !x.secondary).map((x) => x.text);
+      if (words.length) out.set(v.sense.sid, words.slice(0, MAX_TRANSLATIONS).join(SEPARATOR));
     }
-    if (texts.length) out.set(sid, texts.join(SEPARATOR));
   }
   return out;
 }

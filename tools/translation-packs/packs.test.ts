@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assignTranslations, contentWords, type IndexedSense } from './assign';
 import { buildTranslationPacks, readBuiltinSenses } from './build';
+import type { Lexicon } from './lexicon';
 import {
   type Candidate,
   cedictCandidates,
@@ -51,7 +52,7 @@ describe('CC-CEDICT', () => {
     ['used in 蘋果|苹果', null],
     ['COVID-19, the coronavirus disease', null],
   ])('the definition %j names %j', (definition, expected) => {
-    expect(cedictHeadword(definition)).toEqual(expected);
+    expect(cedictHeadword(definition)).toEqual(expected && { ...expected, name: false });
   });
 
   it('gives candidates in the chosen script, with the other meanings as context', () => {
@@ -126,6 +127,7 @@ describe('dictd dictionaries', () => {
     ['auf die Bank bringen [Geld] , einzahlen <v, trans>', ['auf die Bank bringen', 'einzahlen']],
     ['Äpfeltauchen <neut>, Nach-Äpfeln-Tauchen <neut>', ['Äpfeltauchen', 'Nach-Äpfeln-Tauchen']],
     ['(sich) waschen, baden', ['(sich) waschen', 'baden']],
+    ['Feldwebel Fw., /ˌɛfdˈʌbəljˌuː/', ['Feldwebel Fw.']],
   ])('translations of %j', (line, expected) => {
     expect(translationsOf(line)).toEqual(expected);
   });
@@ -148,55 +150,127 @@ const cand = (
   weight,
 });
 
-describe('assigning candidates to senses', () => {
-  const run = [
-    sense(1, 'noun', 'a score in baseball made by a runner touching all four bases', true),
-    sense(2, 'noun', 'the act of testing something'),
-    sense(3, 'verb', "move fast by using one's feet", true),
-    sense(4, 'verb', "flee; take to one's heels; cut and run"),
-    sense(5, 'verb', 'stretch out over a distance, space, time, or scope'),
-  ];
-  const entries = new Map([['run', run]]);
+// Sense ids shaped like WordNet's (synset × 1000 + word number), with a small lexicon of their synsets.
+const sid = (synset: number, word = 1) => 100_000_000_000 + synset * 1000 + word;
+function lexiconOf(synsets: Record<number, { words: string[]; related?: string[]; gloss: string; tags?: number }>): Lexicon {
+  return {
+    synset: (id) => {
+      const s = synsets[((id % 100_000_000_000) - (id % 1000)) / 1000];
+      return (
+        s && {
+          words: new Set(s.words.map((w) => w.toLowerCase())),
+          related: new Set(s.related ?? []),
+          gloss: s.gloss,
+          forms: s.words,
+        }
+      );
+    },
+    tagCount: (id) => synsets[((id % 100_000_000_000) - (id % 1000)) / 1000]?.tags ?? 0,
+  };
+}
 
-  it('keeps to the part of speech, prefers a gloss that shares words, else the first sense', () => {
-    const got = assignTranslations(entries, [
+describe('assigning candidates to senses', () => {
+  const lexicon = lexiconOf({
+    1: { words: ['bank'], related: ['slope', 'incline'], gloss: 'sloping land beside a body of water', tags: 25 },
+    2: {
+      words: ['depository financial institution', 'bank', 'banking company'],
+      gloss: 'a financial institution that accepts deposits and channels the money into lending',
+      tags: 20,
+    },
+    3: {
+      words: ['spectacles', 'specs', 'glasses', 'eyeglasses'],
+      gloss: 'optical instrument consisting of a frame that holds a pair of lenses',
+      tags: 3,
+    },
+    4: { words: ['hip'], related: ['body part'], gloss: 'either side of the body below the waist', tags: 9 },
+    5: { words: ['hip', 'hep'], related: ['informed', 'cool'], gloss: 'informed about the latest trends', tags: 1 },
+    6: { words: ['tom', 'tomcat'], gloss: 'male cat', tags: 1 },
+    7: { words: ['Tom'], gloss: 'a man called Tom (made up for the test)', tags: 0 },
+    8: { words: ['run'], gloss: "move fast by using one's feet", tags: 30 },
+    9: { words: ['run', 'flee', 'take flight'], gloss: "flee; take to one's heels; cut and run", tags: 5 },
+  });
+  const entries = new Map<string, IndexedSense[]>([
+    [
+      'bank',
+      [sense(sid(1), 'noun', 'sloping land beside a body of water', true), sense(sid(2, 2), 'noun', 'a financial institution')],
+    ],
+    ['glasses', [sense(sid(3, 3), 'noun', 'optical instrument', true)]],
+    ['spectacles', [sense(sid(3), 'noun', 'optical instrument', true)]],
+    [
+      'hip',
+      [
+        sense(sid(4), 'noun', 'either side of the body', true),
+        sense(sid(5), 'adjective', 'informed about the latest trends', true),
+      ],
+    ],
+    ['tom', [sense(sid(6), 'noun', 'male cat', true), sense(sid(7), 'noun', 'a man called Tom')]],
+    ['run', [sense(sid(8), 'verb', "move fast by using one's feet", true), sense(sid(9), 'verb', 'flee')]],
+  ]);
+  const place = (candidates: Candidate[]) => Object.fromEntries(assignTranslations(entries, candidates, lexicon));
+  const broad = (key: string, t: string, others: string[], extra: Partial<Candidate> = {}): Candidate => ({
+    ...cand(key, [t], 'other', others.join('; '), 0, false),
+    others,
+    ...extra,
+  });
+
+  it.each([
+    ["the entry's other words name the synset", [broad('bank', '银行', ['banking company'])], { [sid(2, 2)]: '银行' }],
+    [
+      'the parts of the word speak of money',
+      [broad('bank', '银行', [], { parts: 'silver; money; financial deposits; lending' })],
+      { [sid(2, 2)]: '银行' },
+    ],
+    ['without evidence between two common senses nothing lands', [broad('bank', '银行', [])], {}],
+    [
+      'nor when another candidate reached the first sense',
+      [broad('bank', '银行', []), broad('bank', '河岸', ['incline'])],
+      { [sid(1)]: '河岸' },
+    ],
+    [
+      'a synonym carries the translation to every word of its synset',
+      [broad('spectacles', '眼镜', ['eyeglasses'])],
+      { [sid(3)]: '眼镜', [sid(3, 3)]: '眼镜' },
+    ],
+    ['adjectives together are not the body part', [broad('hip', '酷', ['cool', 'ruthless'])], { [sid(5)]: '酷' }],
+    ['a noun alone takes the common first sense', [broad('hip', '髋', [])], { [sid(4)]: '髋' }],
+    ['a name goes only to a sense written with a capital', [broad('tom', '汤姆', [], { name: true })], { [sid(7)]: '汤姆' }],
+    ['a common word never to the name', [broad('tom', '公猫', ['tomcat'])], { [sid(6)]: '公猫' }],
+    [
+      'a verb lands by its synonyms, else on the first sense',
+      [cand('run', ['逃跑'], 'verb', '', 0, true), { ...cand('run', ['逃'], 'verb', 'flee', 0, false), others: ['flee'] }],
+      { [sid(8)]: '逃跑', [sid(9)]: '逃' },
+    ],
+  ])('%s', (_, candidates, expected) => {
+    expect(place(candidates)).toEqual(expected);
+  });
+
+  it("keeps the headword's own translations before its synonyms', no weaker alternative, two at most, no lone bound character", () => {
+    const got = place([
+      { ...broad('spectacles', '镜', ['eyeglasses']), weight: 1 },
+      broad('spectacles', '眼镜', ['eyeglasses']),
+      { ...broad('spectacles', 'b；c', ['specs']), weight: 3 },
+      { ...broad('spectacles', 'd', ['glasses']), weight: 5 },
+      { ...broad('spectacles', '眼镜片', []), weight: 9 },
+    ]);
+    // 镜 stands inside 眼镜, the separator cannot stand inside a text, d and 眼镜片 fit worse.
+    expect(got[sid(3)]).toBe('眼镜；b c');
+    // "glasses" has no translation of its own: its synonyms' stand in.
+    expect(got[sid(3, 3)]).toBe('眼镜；b c');
+  });
+
+  it('without WordNet every sense stands alone: a gloss that shares words, else the first sense', () => {
+    const run = [
+      sense(1, 'noun', 'a score in baseball made by a runner touching all four bases', true),
+      sense(3, 'verb', "move fast by using one's feet", true),
+      sense(5, 'verb', 'stretch out over a distance, space, time, or scope'),
+    ];
+    const got = assignTranslations(new Map([['run', run]]), [
       cand('run', ['跑'], 'verb', 'to run away; to escape'),
-      cand('run', ['逃跑'], 'verb', 'to flee; to run away'),
       cand('run', ['分'], 'noun', 'a point scored'),
       cand('run', ['延伸'], 'verb', 'to stretch out; to extend over a distance'),
-    ]);
-    expect(Object.fromEntries(got)).toEqual({ 3: '跑', 4: '逃跑', 1: '分', 5: '延伸' });
-  });
-
-  it('asks more of a context that mixes all meanings of its entry, and orders such candidates by fit alone', () => {
-    const broad = (t: string, context: string, weight: number, pos: Candidate['pos'] = 'verb') =>
-      cand('run', [t], pos, context, weight, false);
-    const got = assignTranslations(entries, [
-      broad('走', 'to walk; to go; to flee', 20),
-      broad('逃', 'to flee; to escape; to cut and run', 5),
-      broad('跑', 'to run; to run away', 7),
-      broad('奔跑', 'to run', 1),
-      broad('分', 'score; point; a test', 3, 'other'),
-    ]);
-    expect(Object.fromEntries(got)).toEqual({ 3: '奔跑；跑；走', 4: '逃', 1: '分' });
-  });
-
-  it('falls back to every sense when the headword lacks the hinted part of speech', () => {
-    const got = assignTranslations(new Map([['apple', [sense(7, 'noun', 'fruit with red or yellow skin', true)]]]), [
-      cand('apple', ['苹果'], 'verb'),
-    ]);
-    expect(Object.fromEntries(got)).toEqual({ 7: '苹果' });
-  });
-
-  it('orders a sense by shared words, fit and source order; keeps four distinct texts without the separator', () => {
-    const got = assignTranslations(entries, [
-      cand('run', ['b', 'a'], 'verb', '', 5),
-      cand('run', ['c'], 'verb', 'fast feet', 9),
-      cand('run', ['a', 'd；e'], 'verb', '', 1),
-      cand('run', ['f', 'g'], 'verb', '', 7),
       cand('unknown', ['x'], null),
     ]);
-    expect(Object.fromEntries(got)).toEqual({ 3: 'c；a；d e；b' });
+    expect(Object.fromEntries(got)).toEqual({ 3: '跑', 1: '分', 5: '延伸' });
   });
 
   it('compares stemmed content words without stopwords or the headword itself', () => {
@@ -290,7 +364,16 @@ describe('building packs', () => {
       log: (l) => lines.push(l),
     });
     expect(report).toEqual([
-      { code: 'zh-CN', rows: 3, bytes: expect.any(Number), senseCoverage: 3 / 7, headwordCoverage: 3 / 4, frequentCoverage: 1 },
+      {
+        code: 'zh-CN',
+        rows: 3,
+        bytes: expect.any(Number),
+        senseCoverage: 3 / 7,
+        headwordCoverage: 3 / 4,
+        frequentCoverage: 1,
+        firstSenseCoverage: 1,
+        frequentSenseCoverage: 2 / 4,
+      },
     ]);
     expect(lines.some((l) => l.startsWith('de: skipped'))).toBe(true);
     expect(() => readFileSync(nodePath.join(dir, 'de.db'))).toThrow();
