@@ -22,6 +22,8 @@ export interface DesktopDictionary {
   readonly exampleRule?: string;
   /** Modification time of its files, ms since the epoch. */
   readonly updatedAt?: number;
+  /** What its resource files hold, by the key an entry page asks for ("img/dot.png"). */
+  readonly resources?: Readonly<Record<string, Uint8Array>>;
 }
 
 /** SHA-256 of bytes, lower-case hex. */
@@ -52,7 +54,10 @@ function dictionary(
         { resource: true, encoding: 'UTF-16', title: name },
       )
     : undefined;
-  return { id, name, mdx, mdd, entries, sha256: createHash('sha256').update(mdx).digest('hex') };
+  const resources: Record<string, Uint8Array> = withMdd
+    ? { 'desk.css': new TextEncoder().encode('.hw { font-weight: bold; }'), 'img/dot.png': PNG_1PX }
+    : {};
+  return { id, name, mdx, mdd, entries, sha256: createHash('sha256').update(mdx).digest('hex'), resources };
 }
 
 /** A 1x1 PNG of one colour, so the images of a page can be told apart. */
@@ -90,6 +95,7 @@ export function pictureDictionary(): DesktopDictionary {
     entries,
     sha256: sha256Hex(mdx),
     updatedAt: 1_700_000_001_999,
+    resources: { 'img/main.png': PNG_1PX, 'img/part.png': PNG_1PX, 'pics/loose.png': PNG_1PX },
   };
 }
 

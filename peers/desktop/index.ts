@@ -107,6 +107,22 @@ export interface RefusalBody {
   readonly declareLength?: boolean;
 }
 
+/**
+ * How the desktop answers recordings: "ok" the word's recording (a small WAV),
+ * "no_audio" 404 {"code":"no_audio"}, "too_large" a 200 announcing 8 MiB + 1,
+ * "empty" a 200 with an empty body and no length, "redirect" a 302 to the
+ * recording's absolute address on this simulator, "redirect_relative" a 302
+ * with a relative Location, "redirect_none" a 302 without one.
+ */
+export type AudioMode = 'ok' | 'no_audio' | 'too_large' | 'empty' | 'redirect' | 'redirect_relative' | 'redirect_none';
+
+/**
+ * A lane that misbehaves on the dictionary routes: "down" answers 502, a
+ * number waits that many ms before the head (past the phone's limit: a time-out).
+ * Keyed by lane name ("paired" for the pairing token).
+ */
+export type LaneTrouble = 'down' | number;
+
 /** Who a request proved to be: the paired phone, or a lane by its secret. */
 export type Caller = { readonly kind: 'paired' } | { readonly kind: 'lane'; readonly lane: string };
 
@@ -123,6 +139,9 @@ export interface DesktopSimulator {
   readonly groups: DesktopGroup[];
   /** Dictionary lookups switched off on the desktop: lookups are refused with "service_off". */
   serviceOff: boolean;
+  audioMode: AudioMode;
+  /** Lanes that misbehave on the dictionary routes, by lane name ("paired" for the pairing token). */
+  readonly laneTrouble: Map<string, LaneTrouble>;
   /** Styles, packs and inventory reports, and how file answers are shaped. */
   readonly link: LinkState;
   /** The event stream: open connections and what is pushed to them. */
@@ -168,6 +187,27 @@ function sizedRefusal(code: string | null, shape: RefusalBody): PeerReply {
   return { status: 403, headers, body: pieces(bytes, 64 * 1024) };
 }
 
+/** A short 16-bit mono WAV whose samples spell the word, so recordings of words differ. */
+export function recordingOf(word: string): Uint8Array {
+  const samples = new TextEncoder().encode(word.padEnd(8, '.'));
+  const data = samples.length * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(16000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(data, 40);
+  for (const [i, v] of samples.entries()) b.writeInt16LE(v * 64, 44 + i * 2);
+  return new Uint8Array(b);
+}
+
 function randomToken(): string {
   return randomBytes(16).toString('hex');
 }
@@ -184,6 +224,9 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     serviceOff: false,
   };
   const dictionaries = sim.dictionaries;
+  const laneTrouble = new Map<string, LaneTrouble>();
+  let audioMode: AudioMode = 'ok';
+  let selfUrl = '';
   const groups: DesktopGroup[] = [
     ...(options.groups ?? dictionaries.map((d) => ({ id: `g-${d.id}`, name: d.name, members: [d.id] }))),
   ];
@@ -214,6 +257,51 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
       );
     return jsonReply(200, { entries });
   };
+  /** A resource of a dictionary (of `src`, else the first that has it), answered with ranges. */
+  const resource = (req: PeerRequest): PeerReply => {
+    const key = (req.query.get('key') ?? '').replace(/^\/+/, '');
+    const src = req.query.get('src');
+    const from = dictionaries.filter((d) => src === null || d.id.toLowerCase() === src.toLowerCase());
+    const bytes = from.map((d) => d.resources?.[key]).find((b) => b !== undefined);
+    if (!bytes) return codeReply(404, 'not_found', `No resource ${key}.`);
+    const type = key.endsWith('.css') ? 'text/css' : key.endsWith('.png') ? 'image/png' : 'application/octet-stream';
+    return { status: 200, headers: { 'content-type': type }, body: bytes, ranges: true };
+  };
+
+  const audio = (req: PeerRequest): PeerReply => {
+    const word = (req.query.get('word') ?? '').trim();
+    const file = `/audio-files/${encodeURIComponent(word)}.wav`;
+    switch (audioMode) {
+      case 'no_audio':
+        return codeReply(404, 'no_audio', 'No recording of this word.');
+      case 'too_large':
+        return {
+          status: 200,
+          headers: { 'content-type': 'audio/wav', 'content-length': String(8_388_609) },
+          body: pieces(new Uint8Array(8_388_609), 65_536),
+        };
+      case 'empty':
+        return { status: 200, headers: { 'content-type': 'audio/wav' }, body: pieces(new Uint8Array(0), 1) };
+      case 'redirect':
+        return { status: 302, headers: { location: `${selfUrl}${file}` }, body: '' };
+      case 'redirect_relative':
+        return { status: 302, headers: { location: file }, body: '' };
+      case 'redirect_none':
+        return { status: 302, headers: {}, body: '' };
+      default:
+        return { status: 200, headers: { 'content-type': 'audio/wav' }, body: recordingOf(word) };
+    }
+  };
+
+  /** A lane's trouble, applied before a dictionary route answers; null when the lane is fine. */
+  const trouble = async (caller: Caller): Promise<PeerReply | null> => {
+    const t = laneTrouble.get(caller.kind === 'paired' ? 'paired' : caller.lane);
+    if (t === undefined) return null;
+    if (t === 'down') return codeReply(502, 'bad_gateway', 'The lane is down.');
+    await new Promise((r) => setTimeout(r, t));
+    return null;
+  };
+
   const registerOutcomes: RegisterOutcome[] = [...(options.registerOutcomes ?? [])];
   const link: LinkState = {
     dictionaries: sim.dictionaries,
@@ -278,13 +366,27 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
 
   const core: PeerArea = {
     name: 'desktop',
-    handle(req) {
+    async handle(req) {
       if (req.path === '/api/ping' && req.method === 'GET') return jsonReply(200, { ok: true, name: sim.name });
+      if (req.path.startsWith('/audio-files/') && req.method === 'GET') {
+        // Where a recording's redirect points: no token is asked for (or should ever arrive).
+        return {
+          status: 200,
+          headers: { 'content-type': 'audio/mpeg' },
+          body: recordingOf(decodeURIComponent(req.path.slice(13, -4))),
+        };
+      }
       if (!req.path.startsWith('/api/')) return null;
       const check = authorize(req, LANE_ROUTES.test(req.path));
       if ('refusal' in check) return check.refusal;
       if (req.path === '/api/phone/register' && req.method === 'POST') return register(req);
+      if (LANE_ROUTES.test(req.path)) {
+        const t = await trouble(check.caller);
+        if (t) return t;
+      }
       if (req.path === '/api/dict/lookup' && req.method === 'GET') return lookup(req);
+      if (req.path === '/api/dict/resource' && req.method === 'GET') return resource(req);
+      if (req.path === '/api/dict/audio' && req.method === 'GET') return audio(req);
       if (req.path === '/api/dict/groups' && req.method === 'GET') {
         return jsonReply(200, { groups: groups.map((g) => ({ id: g.id, name: g.name })) });
       }
@@ -319,8 +421,18 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
         return jsonReply(200, { mode: sim.tokenMode });
       }
       if (sub === 'dict' && req.method === 'POST') {
-        const b = (req.json() ?? {}) as { serviceOff?: unknown; laneSecrets?: Record<string, string> };
+        const b = (req.json() ?? {}) as {
+          serviceOff?: unknown;
+          laneSecrets?: Record<string, string>;
+          audioMode?: AudioMode;
+          laneTrouble?: Record<string, LaneTrouble | null>;
+        };
         if (typeof b.serviceOff === 'boolean') sim.serviceOff = b.serviceOff;
+        if (typeof b.audioMode === 'string') audioMode = b.audioMode;
+        for (const [lane, t] of Object.entries(b.laneTrouble ?? {})) {
+          if (t === null) laneTrouble.delete(lane);
+          else laneTrouble.set(lane, t);
+        }
         if (b.laneSecrets && typeof b.laneSecrets === 'object') Object.assign(sim.laneSecrets, b.laneSecrets);
         return jsonReply(200, { serviceOff: sim.serviceOff });
       }
@@ -340,9 +452,17 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     errorForm: (status, code, message) => codeReply(status, code, message),
   });
 
+  selfUrl = server.url;
   return {
     url: server.url,
     port: server.port,
+    get audioMode() {
+      return audioMode;
+    },
+    set audioMode(v: AudioMode) {
+      audioMode = v;
+    },
+    laneTrouble,
     name: sim.name,
     get pairingUrl() {
       return `${server.url}/?token=${encodeURIComponent(sim.token)}&name=${encodeURIComponent(sim.name)}`;

@@ -32,6 +32,7 @@ import { WordbookDao } from '../services/database/wordbook-dao';
 import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
 import { LinkTransferNotifier } from '../services/desktop-link/link-transfer-state';
 import { emptyPcDictLookup, type PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
+import { runPcDictLookupLoop } from '../services/desktop-link/pc-dict-lookup-loop';
 import {
   CloudDesktopsNotifier,
   PcDictCustomUrlNotifier,
@@ -313,11 +314,28 @@ export const pcDictGroupsProvider = notifierProvider(
   'pcDictGroupsProvider',
 );
 
-// Desktop lookups are not built yet: every word answers nothing, without a gate.
+/** The desktop's entries for a word over the lanes of the target (any change of the lane settings asks again). */
 export const pcDictLookupProvider = futureProviderFamily<PcDictLookup>(async (ref, word) => {
-  ref.watch(pcDictEnabledProvider);
-  if (blank(word)) return emptyPcDictLookup;
-  return emptyPcDictLookup;
+  const enabled = ref.watch(pcDictEnabledProvider);
+  const scope = ref.watch(pcDictScopeProvider);
+  if (blank(word) || !enabled) return emptyPcDictLookup;
+  const target = ref.watch(pcDictTargetProvider);
+  const desktops = ref.watch(cloudDesktopsProvider);
+  const customUrl = ref.watch(pcDictCustomUrlProvider);
+  const relay = ref.watch(pcDictClientProvider);
+  return runPcDictLookupLoop({
+    word,
+    enabled,
+    scope,
+    target,
+    desktops,
+    customUrl,
+    relayLookup: (machineId, w, s) => relay.lookup(machineId, w, s),
+    resetTarget: () => ref.read(pcDictTargetProvider.notifier).resetToAuto(),
+    resetScope: () => ref.read(pcDictScopeProvider.notifier).resetToAll(),
+    refreshDesktops: () => ref.read(cloudDesktopsProvider.notifier).refresh({ force: true }),
+    clock: platform().clock,
+  });
 }, 'pcDictLookupProvider');
 
 export const pronunciationServiceProvider = provider(

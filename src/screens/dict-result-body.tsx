@@ -1,13 +1,23 @@
-import { IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
-import { cloudOfflineOutline, lockClosedOutline } from 'ionicons/icons';
+import { IonButton, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { banOutline, cloudOfflineOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
-import { appStringsProvider, didYouMeanProvider } from '../config/providers';
+import {
+  appStringsProvider,
+  cloudDesktopsProvider,
+  didYouMeanProvider,
+  pcDictEnabledProvider,
+  pcDictGroupsProvider,
+  pcDictTargetProvider,
+} from '../config/providers';
 import { useAppTheme } from '../config/theme';
 import type { EntryWebViewController } from '../ports/entry-web-view';
-import { fetchPcDictResource } from '../services/desktop-link/pc-dict-lanes';
-import type { PcDictGate, PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
+import { platform } from '../ports/platform';
+import { type CloudDesktop, isPcDictMachinePin } from '../services/desktop-link/pc-dict-lanes';
+import type { PcDictGate, PcDictGroup, PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
+import { fetchPcDictResource } from '../services/desktop-link/pc-dict-resource';
 import { AsyncValue } from '../state/registry';
-import { useWatch } from '../state/registry-react';
+import { useRegistry, useWatch } from '../state/registry-react';
+import { errorMessage } from '../utils/error-message';
 import { searchOffOutline } from '../views/app-icons';
 import { EmptyState } from '../views/empty-state';
 import type { PcResourceFetcher } from '../views/mdict-resource-router';
@@ -82,14 +92,15 @@ export interface NormalModeBodyProps {
   readonly pcLookup: AsyncValue<PcDictLookup>;
   readonly inputs: EntryPageInputs;
   readonly navigation: MissNavigation;
+  readonly strip: PcStripInputs;
 }
 
 /** The header, the desktop strip and every section; or the miss view when nothing was found. */
-export function NormalModeBody({ word, body, pcLookup, inputs, navigation }: NormalModeBodyProps) {
+export function NormalModeBody({ word, body, pcLookup, inputs, navigation, strip }: NormalModeBodyProps) {
   if (body.kind === 'miss') {
     return (
       <div className="ov-result-column">
-        <PcSourceStrip lookup={pcLookup} />
+        <PcSourceStrip lookup={pcLookup} strip={strip} />
         <MissState word={word} gate={body.gate} failedShared={body.failedShared} navigation={navigation} />
       </div>
     );
@@ -97,7 +108,7 @@ export function NormalModeBody({ word, body, pcLookup, inputs, navigation }: Nor
   return (
     <div className="ov-result-column">
       <WordHeader word={word} entry={body.header} />
-      <PcSourceStrip lookup={pcLookup} />
+      <PcSourceStrip lookup={pcLookup} strip={strip} />
       <EntryPage content={body} inputs={inputs} fetcher={null} />
     </div>
   );
@@ -108,10 +119,11 @@ export interface DesktopModeBodyProps {
   readonly body: DesktopBody;
   readonly pcLookup: AsyncValue<PcDictLookup>;
   readonly inputs: EntryPageInputs;
+  readonly strip: PcStripInputs;
 }
 
 /** Only the desktop's sections, with the header of the local built-in entry. */
-export function DesktopModeBody({ word, body, pcLookup, inputs }: DesktopModeBodyProps) {
+export function DesktopModeBody({ word, body, pcLookup, inputs, strip }: DesktopModeBodyProps) {
   const fetcher = useMemo<PcResourceFetcher | null>(() => {
     if (body.kind !== 'page') return null;
     const lookup = body.lookup;
@@ -120,13 +132,13 @@ export function DesktopModeBody({ word, body, pcLookup, inputs }: DesktopModeBod
   return (
     <div className="ov-result-column">
       {body.kind === 'page' ? <WordHeader word={word} entry={body.header} /> : null}
-      <PcSourceStrip lookup={pcLookup} />
+      <PcSourceStrip lookup={pcLookup} strip={strip} />
       {body.kind === 'loading' ? (
         <div className="ov-centered">
           <IonSpinner name="circular" />
         </div>
       ) : body.kind === 'error' ? (
-        <PcDictErrorState lookup={body.lookup} />
+        <PcDictErrorState word={word} lookup={body.lookup} strip={strip} />
       ) : (
         <EntryPage content={body} inputs={inputs} fetcher={fetcher} />
       )}
@@ -134,23 +146,171 @@ export function DesktopModeBody({ word, body, pcLookup, inputs }: DesktopModeBod
   );
 }
 
-/**
- * The strip above the body that switches between the phone's and the
- * desktop's dictionaries. Desktop lookups are not built yet, so it takes no
- * space while desktop lookup is off, which it always is for now.
- */
-function PcSourceStrip(_props: { readonly lookup: AsyncValue<PcDictLookup> }) {
-  return null;
+/** What the desktop strip and error state show beside the lookup. */
+export interface PcStripInputs {
+  readonly target: string;
+  readonly paired: boolean;
+  readonly desktops: readonly CloudDesktop[];
+  readonly firstLaneKind: string | null;
+  readonly scope: string;
+  readonly groups: readonly PcDictGroup[];
 }
 
-/** A desktop miss or failure in desktop mode: the gate's message, or that the desktop found nothing. */
-function PcDictErrorState({ lookup }: { readonly lookup: PcDictLookup }) {
-  const strings = useWatch(appStringsProvider);
+const LANE_KEYS: Record<string, string> = {
+  lan: 'pcDict.laneLan',
+  custom: 'pcDict.laneCustom',
+  tunnel: 'pcDict.laneTunnel',
+  relay: 'pcDict.laneRelay',
+};
+
+/** Switches desktop lookup; switching on refreshes the desktop list, then the groups. */
+function useSetPcEnabled(): (on: boolean) => void {
+  const registry = useRegistry();
+  return (on) =>
+    void (async () => {
+      await registry.read(pcDictEnabledProvider.notifier).setEnabled(on);
+      if (!on) return;
+      await registry.read(cloudDesktopsProvider.notifier).refresh({ force: true });
+      await registry.read(pcDictGroupsProvider.notifier).refresh();
+    })().catch((e: unknown) => platform().log.warn(`[DictResult] desktop lookup switch failed: ${errorMessage(e)}`));
+}
+
+function PcSourceSegment(props: { label: string; detail: string | null; selected: boolean; onTap: () => void }) {
   return (
-    <EmptyState
-      icon={cloudOfflineOutline}
-      message={lookup.gate ? strings.get(gateMessageKey(lookup.gate)) : strings.get('pcDict.miss')}
-    />
+    <button
+      type="button"
+      className={`ov-pc-segment${props.selected ? ' ov-pc-segment-selected' : ''}`}
+      aria-pressed={props.selected}
+      onClick={props.onTap}
+    >
+      {props.detail ? `${props.label} · ${props.detail}` : props.label}
+    </button>
+  );
+}
+
+function PcTargetPicker({ paired, desktops }: { readonly paired: boolean; readonly desktops: readonly CloudDesktop[] }) {
+  const strings = useWatch(appStringsProvider);
+  const registry = useRegistry();
+  const items: Array<{ value: string; label: string }> = [{ value: 'auto', label: strings.get('pcDict.targetAuto') }];
+  if (paired) items.push({ value: 'lan', label: strings.get('pcDict.targetLan') });
+  for (const d of desktops) items.push({ value: d.machineId, label: strings.fmt('pcDict.targetCloud', { name: d.hostname }) });
+  const choose = (value: string) =>
+    void (async () => {
+      await registry.read(pcDictTargetProvider.notifier).setTarget(value);
+      await registry.read(pcDictGroupsProvider.notifier).refresh();
+    })().catch((e: unknown) => platform().log.warn(`[DictResult] target change failed: ${errorMessage(e)}`));
+  return (
+    <IonSelect
+      className="ov-pc-target"
+      interface="popover"
+      aria-label={strings.get('common.chooseDictionary')}
+      title={strings.get('common.chooseDictionary')}
+      value={null}
+      placeholder="⋮"
+      onIonChange={(e) => typeof e.detail.value === 'string' && choose(e.detail.value)}
+    >
+      {items.map((i) => (
+        <IonSelectOption key={i.value} value={i.value}>
+          {i.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+/** The strip above the body that switches between the phone's and the desktop's dictionaries. */
+function PcSourceStrip({ lookup, strip }: { readonly lookup: AsyncValue<PcDictLookup>; readonly strip: PcStripInputs }) {
+  const strings = useWatch(appStringsProvider);
+  const enabled = useWatch(pcDictEnabledProvider);
+  const setPcEnabled = useSetPcEnabled();
+  if (!strip.paired && strip.desktops.length === 0) return null;
+  const value = lookup.status === 'data' ? lookup.value : null;
+  const lane = value?.lane ?? strip.firstLaneKind;
+  const laneKey = lane ? LANE_KEYS[lane] : undefined;
+  const gate = enabled && value && value.gate !== 'unknownGroup' ? value.gate : null;
+  const pinnedMissing = isPcDictMachinePin(strip.target) && !strip.desktops.some((d) => d.machineId === strip.target);
+  let status: { key: string; muted: boolean } | null = null;
+  if (enabled) {
+    if (gate) status = { key: gateMessageKey(gate), muted: false };
+    else if (strip.firstLaneKind === null)
+      status = { key: pinnedMissing ? 'pcDict.noDesktop' : 'pcDict.desktopOffline', muted: true };
+  }
+  const targets = (strip.paired ? 1 : 0) + strip.desktops.length;
+  return (
+    <div className="ov-pc-strip" data-ov-lane={lane ?? ''}>
+      <PcSourceSegment
+        label={strings.get('pcDict.sourceLocal')}
+        detail={null}
+        selected={!enabled}
+        onTap={() => setPcEnabled(false)}
+      />
+      <PcSourceSegment
+        label={strings.get('pcDict.toggle')}
+        detail={laneKey ? strings.get(laneKey) : null}
+        selected={enabled}
+        onTap={() => setPcEnabled(true)}
+      />
+      {status ? (
+        <span className={`ov-pc-status${status.muted ? ' ov-pc-status-muted' : ''}`}>{strings.get(status.key)}</span>
+      ) : null}
+      {targets >= 2 ? <PcTargetPicker paired={strip.paired} desktops={strip.desktops} /> : null}
+    </div>
+  );
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in local time. */
+export function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The diagnostic lines of a desktop lookup; the lane's secret is never among them. */
+export function pcDebugLines(word: string, lookup: PcDictLookup, scope: string, groups: readonly PcDictGroup[]): string {
+  const scopeLabel = scope === 'all' ? 'all' : (groups.find((g) => g.id === scope)?.name ?? scope);
+  const lines = [
+    `word: ${word}`,
+    `lane: ${lookup.lane ?? 'none'}`,
+    `target: ${lookup.target ?? '-'}`,
+    `scope: ${scopeLabel}`,
+    `code: ${lookup.code ?? 'ok_empty'}`,
+    `elapsed: ${lookup.elapsedMs ?? 0}ms`,
+  ];
+  if (lookup.at !== null) lines.push(`at: ${localStamp(lookup.at)}`);
+  return lines.join('\n');
+}
+
+/** A desktop miss or failure in desktop mode: the gate's message, the diagnostic lines and the way back to the phone. */
+function PcDictErrorState({
+  word,
+  lookup,
+  strip,
+}: {
+  readonly word: string;
+  readonly lookup: PcDictLookup;
+  readonly strip: PcStripInputs;
+}) {
+  const strings = useWatch(appStringsProvider);
+  const registry = useRegistry();
+  const icon =
+    lookup.gate === 'desktopOffline' || lookup.gate === 'unreachable'
+      ? cloudOfflineOutline
+      : lookup.gate
+        ? banOutline
+        : searchOffOutline;
+  return (
+    <div className="ov-scroll ov-pc-error">
+      <EmptyState icon={icon} message={strings.get(lookup.gate ? gateMessageKey(lookup.gate) : 'pcDict.miss')} />
+      <h3 className="ov-pc-debug-title">{strings.get('pcDict.debugInfo')}</h3>
+      <pre className="ov-pc-debug">{pcDebugLines(word, lookup, strip.scope, strip.groups)}</pre>
+      <IonButton fill="outline" onClick={() => void registry.read(pcDictEnabledProvider.notifier).setEnabled(false)}>
+        <IonIcon slot="start" icon={phonePortraitOutline} />
+        {strings.get('pcDict.switchToLocal')}
+      </IonButton>
+    </div>
   );
 }
 

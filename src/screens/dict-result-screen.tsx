@@ -114,6 +114,10 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
     ? null
     : resolvePcDictTarget(pcTarget, paired, desktops, token, customUrl === '' ? null : customUrl).firstOrNull;
   const mode = chooseMode(reverse, { enabled: pcEnabled, firstLane, paired, desktops });
+  const strip = useMemo(
+    () => ({ target: pcTarget, paired, desktops, firstLaneKind: firstLane?.kind ?? null, scope: pcScope, groups: pcGroups }),
+    [pcTarget, paired, desktops, firstLane?.kind, pcScope, pcGroups],
+  );
   const sharedValue = useWatchUnless(mode !== 'normal', remoteDictsLookupProvider(query), LOADING);
   const shared = useMemo(() => sharedParts(AsyncValue.valueOrNull(sharedValue) ?? []), [sharedValue]);
 
@@ -252,7 +256,15 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
   if (mode === 'reverse') {
     body = <ReverseLookupView query={query} onOpenHit={openReverseHit} onFirstResults={onReverseResults} />;
   } else if (mode === 'desktop') {
-    body = <DesktopModeBody word={word} body={desktopBody(pcValue, local, firstLane)} pcLookup={pcValue} inputs={inputs} />;
+    body = (
+      <DesktopModeBody
+        word={word}
+        body={desktopBody(pcValue, local, firstLane)}
+        pcLookup={pcValue}
+        inputs={inputs}
+        strip={strip}
+      />
+    );
   } else if (local.status === 'loading') {
     body = (
       <div className="ov-centered">
@@ -272,6 +284,7 @@ export function DictResultScreen({ query, overlay, onOpenWord }: DictResultScree
         pcLookup={pcValue}
         inputs={inputs}
         navigation={missNavigation}
+        strip={strip}
       />
     );
   }

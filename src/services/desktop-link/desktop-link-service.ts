@@ -40,7 +40,16 @@ import {
   TOKEN_HEADER,
   withQueryToken,
 } from './paired-transport';
-import { getSecretAuthed, type PcDictGroup, parsePcDictGroups } from './pc-dict-lookup';
+import {
+  LOOKUP_HEAD_TIMEOUT_MS,
+  lookupOfAnswer,
+  lookupPcDictVia,
+  mapPcDictLookupResponse,
+  type PcDictAnswer,
+  pcDictLookupPath,
+} from './pc-dict-http';
+import { emptyPcDictLookup, getSecretAuthed, type PcDictGroup, type PcDictLookup, parsePcDictGroups } from './pc-dict-lookup';
+import { PcPronounce } from './pc-pronounce';
 
 export {
   DesktopSyncEvent,
@@ -301,6 +310,7 @@ export class DesktopLinkService {
     this._registered = false;
     this._legacyQueryToken = false;
     this.pairingGeneration++;
+    PcPronounce.reset();
     const results = await Promise.allSettled([this._settings.delete(LINK_URL_KEY), this._secure.delete(PAIRING_TOKEN_KEY)]);
     for (const r of results) {
       if (r.status === 'rejected') this._log.warn(`${LOG} stored pairing could not be removed: ${String(r.reason)}`);
@@ -708,6 +718,50 @@ export class DesktopLinkService {
     this._verifyRetryIndex = 0;
   }
 
+  // ---- desktop lookups ----
+
+  /** A word looked up on the paired desktop over the local network; refusals update the refusal state. */
+  async lookupPcDict(word: string, scope: string): Promise<PcDictLookup> {
+    const at = this._clock.now();
+    if (this._baseUrl === null || this._token === null) {
+      return { ...emptyPcDictLookup, lane: 'lan', code: 'not_paired', elapsedMs: 0, at };
+    }
+    const target = this._baseUrl;
+    let answer: PcDictAnswer | unknown;
+    let status = 0;
+    try {
+      const res = await this.getAuthed(pcDictLookupPath(word, scope), { timeoutMs: LOOKUP_HEAD_TIMEOUT_MS });
+      status = res.status;
+      answer = mapPcDictLookupResponse(res);
+    } catch (e) {
+      answer = e;
+    }
+    const lookup = lookupOfAnswer(answer, { lane: 'lan', target, secret: null, at, now: this._clock.now() });
+    if (status !== 0) this._noteLookupRefusal(answer as PcDictAnswer, status);
+    return lookup;
+  }
+
+  private _noteLookupRefusal(answer: PcDictAnswer, status: number): void {
+    if (answer.refused) {
+      if (answer.code === 'wrong_account') this.pairingFailure.value = LinkPairingFailure.accountMismatch;
+      else this.authRefused.value = true;
+    } else if (answer.entries !== null || status === 403) {
+      this.authRefused.value = false;
+      this.pairingFailure.value = null;
+    }
+  }
+
+  /** A word looked up at any base URL with a lane's secret, without pairing. */
+  static lookupPcDictVia(options: {
+    baseUrl: string;
+    secret: string;
+    word: string;
+    scope: string;
+    lane?: string;
+  }): Promise<PcDictLookup> {
+    return lookupPcDictVia(options);
+  }
+
   // ---- desktop groups ----
 
   /** A GET with a lane's secret in the token header, on any base URL; no pairing involved. */
@@ -755,3 +809,11 @@ export class DesktopLinkService {
     }
   }
 }
+
+// Recordings are asked of the paired desktop first, with the pairing token.
+PcPronounce.pairedEndpoint = () => {
+  const link = DesktopLinkService.instance;
+  const baseUrl = link?.pairedBaseUrl ?? null;
+  const secret = link?.pairingToken ?? null;
+  return baseUrl !== null && secret !== null ? { baseUrl, secret } : null;
+};

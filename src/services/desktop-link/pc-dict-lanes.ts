@@ -1,8 +1,7 @@
 import type { Clock } from '../../ports/clock';
 import type { HttpClient } from '../../ports/http';
 import { platform } from '../../ports/platform';
-import type { RemoteResourceResult } from '../cloud/remote-dict-lookup';
-import { isObject, PcDictFormatError, type PcDictLookup, textOr, textOrNull } from './pc-dict-lookup';
+import { isObject, PcDictFormatError, textOr, textOrNull } from './pc-dict-lookup';
 
 /** One desktop of the signed-in account, as the service lists it. */
 export interface CloudDesktop {
@@ -242,14 +241,4 @@ export async function probeCustomEndpoint(
   } finally {
     clock.clearTimeout(timer);
   }
-}
-
-/** One resource of a desktop dictionary, over the lane of the lookup that showed it. */
-export async function fetchPcDictResource(
-  _lookup: PcDictLookup,
-  key: string,
-  _options: { src: string | null } = { src: null },
-): Promise<RemoteResourceResult> {
-  if (key === '') return { success: false, errorCode: 'bad_key' };
-  return { success: false, errorCode: 'no_resource_lane' };
 }

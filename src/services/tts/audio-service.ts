@@ -1,4 +1,7 @@
 import { audioOutput } from '../../ports/audio-output';
+import { platform } from '../../ports/platform';
+import { errorMessage } from '../../utils/error-message';
+import { type PcAudio, PcPronounce } from '../desktop-link/pc-pronounce';
 import type { AndroidKokoroTts } from './android-kokoro-tts';
 import { KokoroTtsException, MODEL_MISSING_MESSAGE } from './kokoro-tts';
 
@@ -21,9 +24,28 @@ export class PronunciationService {
   constructor(
     readonly player: LocalAudioPlayer,
     readonly tts: AndroidKokoroTts,
+    readonly desktopAudio: (word: string, accent: string) => Promise<PcAudio | null> = (w, a) => PcPronounce.fetch(w, a),
   ) {}
 
-  async play(_text: string, _accent: 'us' | 'uk'): Promise<void> {
+  /** A desktop's recording first; without one, offline speech (which reports a missing model). */
+  async play(text: string, accent: 'us' | 'uk'): Promise<void> {
+    const log = platform().log;
+    const started = platform().clock.now();
+    let audio: PcAudio | null = null;
+    try {
+      audio = await this.desktopAudio(text, accent);
+    } catch (e) {
+      log.debug(`[PronunciationService] PC audio fetch failed: ${errorMessage(e)}`);
+    }
+    if (audio) {
+      try {
+        await this.playMdictSound(audio.bytes, audio.contentType);
+        log.debug(`[TtsPerf] play "${text}" served by PC lane (${platform().clock.now() - started}ms)`);
+        return;
+      } catch (e) {
+        log.debug(`[PronunciationService] PC audio playback failed: ${errorMessage(e)}`);
+      }
+    }
     if (!(await this.tts.isReady())) throw new KokoroTtsException(MODEL_MISSING_MESSAGE, true);
   }
 
