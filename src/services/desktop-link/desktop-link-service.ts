@@ -488,6 +488,11 @@ export class DesktopLinkService {
 
   // ---- transfers ----
 
+  /** The dictionary manager's sources, for the screen's view of what is on the phone. */
+  localSources() {
+    return this.dictManager.getSources();
+  }
+
   fetchManifest(): Promise<DesktopManifest> {
     return transfers.fetchManifest(this);
   }
