@@ -41,7 +41,11 @@ export type FaultAction =
   /** The translation manifest publishes a wrong "sha256" for this pack. */
   | { readonly kind: 'wrongDigest'; readonly code: string }
   /** The translation manifest leaves "sha256" out for this pack. */
-  | { readonly kind: 'missingSha256'; readonly code: string };
+  | { readonly kind: 'missingSha256'; readonly code: string }
+  /** Takes `afterBytes` bytes of the request body, then drops the connection (an upload broken off). */
+  | { readonly kind: 'requestBreak'; readonly afterBytes: number }
+  /** Takes `afterBytes` bytes of the request body, then stops reading and never answers. */
+  | { readonly kind: 'requestStall'; readonly afterBytes: number };
 
 export type FaultKind = FaultAction['kind'];
 

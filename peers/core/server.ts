@@ -159,6 +159,25 @@ async function readBody(req: http.IncomingMessage): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat(parts));
 }
 
+/** Reads until at least `limit` body bytes came (or the body ended), then leaves the rest unread. */
+function takeRequestBytes(req: http.IncomingMessage, limit: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const onData = (c: Buffer) => {
+      seen += c.length;
+      if (seen >= limit) done();
+    };
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', done);
+      req.pause();
+      resolve();
+    };
+    req.on('data', onData);
+    req.on('end', done);
+  });
+}
+
 function parseJson(bytes: Uint8Array): unknown {
   if (bytes.length === 0) return undefined;
   try {
@@ -403,6 +422,26 @@ export async function startServer(areas: readonly PeerArea[], options: ServerOpt
     const gone = new AbortController();
     res.on('close', () => gone.abort());
     const signal = AbortSignal.any([gone.signal, closing.signal]);
+    if (!isControl) {
+      const [cut] = faults.take(method, url.pathname, ['requestBreak', 'requestStall'] as const);
+      if (cut) {
+        log.push({
+          method,
+          path: url.pathname,
+          query: url.search,
+          headers: req.headers,
+          body: { size: 0, truncated: true },
+          status: 0,
+          bytesSent: 0,
+          faults: [cut.kind],
+          at: Date.now(),
+        });
+        await takeRequestBytes(req, cut.afterBytes);
+        if (cut.kind === 'requestBreak') req.socket.destroy();
+        else req.pause();
+        return;
+      }
+    }
     const body = await readBody(req);
     if (isControl) {
       const reply = await control(makeRequest(req, url, method, body, signal, null));

@@ -26,7 +26,7 @@ import { handleLinkRoute, type LinkState, type TranslationPackFile } from './lin
 
 export { EventHub, type FrameOptions } from './events';
 export { type DesktopDictionary, fixtureDictionaries, pictureDictionary, sha256Hex } from './fixtures';
-export { type LinkState, manifestOf, type TranslationPackFile } from './link-routes';
+export { type LinkState, manifestOf, type PhoneUpload, type TranslationPackFile } from './link-routes';
 
 /**
  * How the desktop checks the pairing token:
@@ -310,8 +310,16 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     inventories: [],
     manifestHashes: true,
     unannouncedLength: false,
+    results: [],
+    progress: [],
+    uploads: [],
+    uploadCap: 64 * 1024 * 1024,
+    appliedAs: {},
+    pullGroups: {},
+    layout: null,
   };
   const registrations: Registration[] = [];
+  let commandCount = 0;
 
   const refusal = (code: string | null, message: string): PeerReply => {
     if (sim.refusalBody) return sizedRefusal(code, sim.refusalBody);
@@ -404,6 +412,17 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
         const b = (req.json() ?? {}) as { payload?: unknown; splitAt?: number[]; crlf?: boolean; raw?: string };
         const sent = typeof b.raw === 'string' ? events.sendRaw(b.raw, b) : events.send(b.payload, b);
         return sent.then((n) => jsonReply(200, { connections: n }));
+      }
+      if (sub === 'command' && req.method === 'POST') {
+        // A transfer the desktop's user started: pushed to the phones on the event stream.
+        const b = (req.json() ?? {}) as { action?: unknown; items?: unknown; to?: unknown; commandId?: unknown };
+        const commandId = typeof b.commandId === 'string' ? b.commandId : `cmd-${++commandCount}`;
+        const payload = { type: 'command', commandId, action: b.action, items: b.items, ...(b.to ? { to: b.to } : {}) };
+        return events.send(payload).then((n) => jsonReply(200, { commandId, connections: n }));
+      }
+      if (sub === 'captured' && req.method === 'GET') {
+        const uploads = link.uploads.map((u) => ({ query: u.query, json: u.json, size: u.bytes?.length ?? null }));
+        return jsonReply(200, { results: link.results, progress: link.progress, uploads, inventories: link.inventories });
       }
       if (sub === 'events' && req.method === 'POST') {
         const b = (req.json() ?? {}) as { closeAfterEach?: boolean; silent?: boolean; neverEnding?: boolean; close?: boolean };

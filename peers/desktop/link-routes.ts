@@ -21,6 +21,25 @@ export interface LinkState {
   manifestHashes: boolean;
   /** File answers are sent in pieces without a Content-Length. */
   unannouncedLength: boolean;
+  /** Item results ("/api/phone/result") and progress reports ("/api/phone/progress") as received. */
+  readonly results: unknown[];
+  readonly progress: unknown[];
+  /** Uploads ("/api/phone/upload") as received: the query, and the JSON body or the raw bytes. */
+  readonly uploads: PhoneUpload[];
+  /** Raw uploads bigger than this are refused with 413. */
+  uploadCap: number;
+  /** Names under which file uploads are applied, by the item's name; the answer carries it as "appliedAs". */
+  readonly appliedAs: Record<string, string>;
+  /** Groups the phone may pull by name ("/api/download/group/"). */
+  readonly pullGroups: Record<string, { memberNames?: unknown; sortOrder?: unknown }>;
+  /** The dictionary layout the phone may pull ("/api/download/layout"); 404 when null. */
+  layout: unknown;
+}
+
+export interface PhoneUpload {
+  readonly query: Record<string, string>;
+  readonly json?: unknown;
+  readonly bytes?: Uint8Array;
 }
 
 function codeReply(status: number, code: string): PeerReply {
@@ -82,13 +101,42 @@ function fileReply(state: LinkState, bytes: Uint8Array): PeerReply {
   return { status: 200, headers, body: bytes, ranges: true };
 }
 
+function upload(state: LinkState, req: PeerRequest): PeerReply {
+  const query = Object.fromEntries(req.query.entries());
+  const raw = (req.headers['content-type'] ?? '').startsWith('application/octet-stream');
+  if (!raw) {
+    state.uploads.push({ query, json: req.json() });
+    return jsonReply(200, { ok: true });
+  }
+  if (req.body.length > state.uploadCap) return codeReply(413, 'too_large');
+  state.uploads.push({ query, bytes: req.body });
+  const as = state.appliedAs[query.name ?? ''];
+  return jsonReply(200, as === undefined ? { ok: true } : { ok: true, appliedAs: as });
+}
+
 /** Answers the transfer routes of a paired phone (the token is checked before). */
 export function handleLinkRoute(state: LinkState, req: PeerRequest): PeerReply | null {
   if (req.path === '/api/phone/manifest' && req.method === 'POST') {
     state.inventories.push(req.json());
     return jsonReply(200, { ok: true });
   }
+  if (req.path === '/api/phone/result' && req.method === 'POST') {
+    state.results.push(req.json());
+    return jsonReply(200, { ok: true });
+  }
+  if (req.path === '/api/phone/progress' && req.method === 'POST') {
+    state.progress.push(req.json());
+    return jsonReply(200, { ok: true });
+  }
+  if (req.path === '/api/phone/upload' && req.method === 'POST') return upload(state, req);
   if (req.method !== 'GET') return null;
+  const group = /^\/api\/download\/group\/([^/]+)$/.exec(req.path);
+  if (group) {
+    const g = state.pullGroups[decodeURIComponent(group[1])];
+    return g ? jsonReply(200, g) : codeReply(404, 'not_found');
+  }
+  if (req.path === '/api/download/layout')
+    return state.layout === null ? codeReply(404, 'not_found') : jsonReply(200, state.layout);
   if (req.path === '/api/manifest') return jsonReply(200, manifestOf(state));
   const file = /^\/api\/(download|hash)\/(mdict|mdd|loose)\/([^/]+)$/.exec(req.path);
   if (file) {

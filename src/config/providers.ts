@@ -30,6 +30,7 @@ import { RemoteDictDao } from '../services/database/remote-dict-dao';
 import { SettingsDao } from '../services/database/settings-dao';
 import { WordbookDao } from '../services/database/wordbook-dao';
 import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
+import type { DesktopManifest } from '../services/desktop-link/link-protocol';
 import { LinkTransferNotifier } from '../services/desktop-link/link-transfer-state';
 import { emptyPcDictLookup, type PcDictLookup } from '../services/desktop-link/pc-dict-lookup';
 import { runPcDictLookupLoop } from '../services/desktop-link/pc-dict-lookup-loop';
@@ -357,6 +358,9 @@ export const desktopLinkProvider = provider((ref) => {
   }
   return DesktopLinkService.instance;
 }, 'desktopLinkProvider');
+
+/** The desktop's manifest as last fetched by the desktop link screen; it outlives the screen. */
+export const manifestProvider = stateProvider<DesktopManifest | null>(() => null, 'manifestProvider');
 
 export const linkTransferProvider = stateNotifierProvider(
   (ref) =>

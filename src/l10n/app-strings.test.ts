@@ -29,7 +29,7 @@ describe('AppStrings', () => {
   it('has every table hold exactly the English keys, sorted', () => {
     const keys = Object.keys(en);
     expect(keys).toEqual([...keys].sort());
-    expect(keys.length).toBe(494);
+    expect(keys.length).toBe(496);
     for (const [code, table] of stringTables) expect(Object.keys(table), code).toEqual(keys);
     expect([...stringTables.keys()].every((c) => appLanguages.includes(c))).toBe(true);
   });

@@ -26,6 +26,8 @@ export interface RandomAccessFile {
   /** Reads up to `length` bytes from `offset`; shorter only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
+  /** The file as a Blob read from disk on demand, where the platform has one (browser uploads). */
+  readonly blob?: () => Blob;
 }
 
 /** A file being written in pieces (downloads, copies). */

@@ -1,3 +1,4 @@
+import type { RandomAccessFile } from './files';
 /** HTTP port: streamed bodies, time-outs, and manual redirects where a caller must see them. */
 export interface HttpRequest {
   readonly url: string;
@@ -42,7 +43,32 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** A file sent as a request body, streamed from disk. */
+export interface HttpUploadRequest {
+  readonly url: string;
+  readonly method?: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly file: RandomAccessFile;
+  /**
+   * Time allowed without progress: no body bytes taken by the peer while sending,
+   * no answer after the body went out. The request fails with an "idle" time-out then.
+   */
+  readonly idleTimeoutMs: number;
+  /** Most bytes of the answer's body kept; the rest is dropped. */
+  readonly answerLimit: number;
+  /** Bytes of the body sent so far; called as pieces go out. */
+  readonly onSent?: (sent: number) => void;
+}
+
+export interface HttpUploadAnswer {
+  readonly status: number;
+  /** The answer's body, cut at the request's `answerLimit`. */
+  readonly body: Uint8Array;
+}
+
 export interface HttpClient {
   /** Resolves once the head has arrived; fails on network errors and time-outs, not on HTTP statuses. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Sends a file as the body without holding it in memory; absent where the platform has no way to. */
+  upload?(req: HttpUploadRequest): Promise<HttpUploadAnswer>;
 }

@@ -312,6 +312,7 @@ export class BrowserFileStore implements FileStore {
       close: async () => {
         closed = true;
       },
+      blob: () => file,
     };
   }
 

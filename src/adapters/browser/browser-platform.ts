@@ -17,6 +17,7 @@ import { BrowserStorageGrant } from './browser-storage-grant';
 import { BrowserOneShotWorkers } from './browser-workers';
 import { installTestHook } from './test-hook';
 import { installBrowserHost } from './web-android-host';
+import { xhrUpload } from './xhr-upload';
 
 export interface BrowserPlatform extends Platform {
   /** The file store itself, for mounting folders the user grants. */
@@ -39,7 +40,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     kind: 'browser',
     sql: new BrowserSqlDriver(),
     files: new BrowserFileStore(),
-    http: createFetchHttpClient((input, init) => fetch(input, init)),
+    http: { ...createFetchHttpClient((input, init) => fetch(input, init)), upload: xhrUpload },
     prefs: new BrowserPreferenceStore(),
     secure: new BrowserSecureStore(),
     clock: systemClock,

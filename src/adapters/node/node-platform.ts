@@ -10,6 +10,7 @@ import { NodeAssetBundle } from './node-assets';
 import { NodeFileStore } from './node-files';
 import { nodeInflateZlib } from './node-inflate';
 import { NodeSqlDriver } from './node-sql';
+import { nodeUpload } from './node-upload';
 import { NodeOneShotWorkers } from './node-workers';
 
 export interface NodePlatformOptions {
@@ -40,7 +41,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     kind: 'node',
     sql: new NodeSqlDriver(),
     files: new NodeFileStore(dirs),
-    http: createFetchHttpClient((input, init) => fetch(input, init)),
+    http: { ...createFetchHttpClient((input, init) => fetch(input, init)), upload: nodeUpload },
     prefs: new MemoryPreferenceStore(),
     secure: new MemorySecureStore(),
     clock: options.clock ?? systemClock,

@@ -339,6 +339,7 @@ describe('paired transport', () => {
 
     const s = await paired();
     s.authRefused.value = true;
+    desk.faults.add({ kind: 'status', status: 404, path: '/api/phone/result', times: 1 });
     await expect(s._postJson('/api/phone/result?x=1', { a: 1 })).rejects.toThrow('/api/phone/result?x=1 → 404');
     expect(s.authRefused.value).toBe(true);
     desk.faults.add({ kind: 'status', status: 204, body: '', path: '/api/phone/result', times: 1 });

@@ -14,7 +14,7 @@ import { GroupStorage } from '../dictionary/group-storage';
 import { PackageInfoSource } from '../platform/package-info';
 import { ServiceCallLog } from '../service-call-log';
 import { payloadObject, SseFramer } from './event-stream';
-import { LinkCommandExecutor } from './link-command-executor';
+import { LinkCommandExecutor, UPLOAD_IDLE_TIMEOUT_MS } from './link-command-executor';
 import {
   type DesktopManifest,
   type DesktopManifestCssRecord,
@@ -95,6 +95,8 @@ export interface DesktopLinkDeps {
   readonly appVersion?: () => Promise<string>;
   /** How long a download's body may send nothing before its item fails. */
   readonly downloadIdleTimeoutMs?: number;
+  /** How long an upload may make no progress before its item fails. */
+  readonly uploadIdleTimeoutMs?: number;
 }
 
 async function defaultAppVersion(): Promise<string> {
@@ -181,6 +183,13 @@ export class DesktopLinkService {
 
   get downloadIdleTimeoutMs(): number {
     return this._deps.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+  }
+  get uploadIdleTimeoutMs(): number {
+    return this._deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
+  }
+  /** The client the link's requests go through (uploads use it directly). */
+  get httpClient(): HttpClient {
+    return this._http;
   }
   get _sseBuffer(): string {
     return this._sseFramer.buffer;
@@ -488,6 +497,11 @@ export class DesktopLinkService {
   }
 
   // ---- transfers ----
+
+  /** The dictionary manager's sources, for the screen's view of what is on the phone. */
+  localSources() {
+    return this.dictManager.getSources();
+  }
 
   fetchManifest(): Promise<DesktopManifest> {
     return transfers.fetchManifest(this);

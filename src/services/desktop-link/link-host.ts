@@ -2,13 +2,20 @@
 // service, and the records they share with it. The helpers take this shape
 // rather than the service class, so the service can own them without an
 // import loop between its files.
-import type { HttpResponse } from '../../ports/http';
+import type { HttpClient, HttpResponse } from '../../ports/http';
+import type { SqlDatabase } from '../../ports/sql';
 import type { Broadcast } from '../../state/broadcast';
 import type { CssStorage } from '../database/css-storage';
 import type { ExampleRuleStorage } from '../database/example-rule-storage';
 import type { DictManager } from '../dictionary/dict-manager';
 import type { GroupStorage } from '../dictionary/group-storage';
-import type { DesktopManifest, DesktopManifestCssRecord, DesktopManifestMdict, LinkCommand } from './link-protocol';
+import type {
+  DesktopManifest,
+  DesktopManifestCssRecord,
+  DesktopManifestMdict,
+  DesktopManifestTranslation,
+  LinkCommand,
+} from './link-protocol';
 import type { ObservableValue } from './observable-value';
 import type { ReadResponse } from './paired-transport';
 
@@ -65,9 +72,9 @@ export const LinkPairingFailure = {
 /** The parts of the style store and the dictionary manager the link uses. */
 export type LinkCssStorage = Pick<
   CssStorage,
-  'getGlobalCss' | 'saveGlobalCss' | 'saveCustomCss' | 'deleteCustomCss' | 'getAllRules'
+  'getGlobalCss' | 'saveGlobalCss' | 'deleteGlobalCss' | 'saveCustomCss' | 'deleteCustomCss' | 'getAllRules'
 >;
-export type LinkDictManager = Pick<DictManager, 'getSources' | 'importDictionary' | 'removeDictionary'>;
+export type LinkDictManager = Pick<DictManager, 'getSources' | 'importDictionary' | 'removeDictionary' | 'setEnabled'>;
 
 /** Progress of one download job: bytes expected in all and bytes done. */
 export interface DownloadTask {
@@ -86,6 +93,18 @@ export interface LinkHost {
   readonly isPaired: boolean;
   readonly pairingToken: string | null;
   readonly downloadIdleTimeoutMs: number;
+  /** How long an upload may make no progress before its item fails. */
+  readonly uploadIdleTimeoutMs: number;
+  readonly db: SqlDatabase;
+  readonly httpClient: HttpClient;
+  readonly _authHeaders: Record<string, string>;
+  _endpoint(path: string): string;
+  reportManifest(): Promise<void>;
+  downloadGlobalCss(): Promise<void>;
+  downloadPerDictCss(desktopSourceId: string, sourceName: string, localSourceId: string): Promise<void>;
+  downloadExampleRule(desktopSourceId: string, dictName: string, localSourceId: string): Promise<void>;
+  downloadTranslation(t: DesktopManifestTranslation, onProgress: (task: DownloadTask) => void): Promise<void>;
+  removeDownloadedDictionary(sourceId: string, options?: { deleteFiles?: boolean }): Promise<void>;
   readonly commandStream: Broadcast<LinkCommand>;
   _registered: boolean;
   deviceId(): Promise<string>;

@@ -2,6 +2,12 @@
 // results, progress reports and inventory entries, with their JSON forms; and
 // the tests every name or path from the desktop passes before a file is touched.
 
+import { hasPlatform, platform } from '../../ports/platform';
+
+function warn(line: string): void {
+  if (hasPlatform()) platform().log.warn(line);
+}
+
 export type LinkItemKind = 'mdict' | 'cssGlobal' | 'cssDict' | 'exampleRule' | 'group' | 'translation' | 'dictLayout';
 
 /** Kinds in member order, with their wire names. */
@@ -68,6 +74,13 @@ export function parseJsonKeepingReals(text: string): unknown {
   );
 }
 
+/** The kind of a command item; a kind this phone does not know is taken as a dictionary, and said so in the log. */
+function knownKind(text: string): LinkItemKind {
+  const kind = linkKindFromString(text);
+  if (kind === 'mdict' && text !== 'mdict') warn(`[link-exec] unknown item kind "${text}" taken as mdict`);
+  return kind;
+}
+
 export interface LinkCommandItem {
   readonly kind: LinkItemKind;
   readonly name: string;
@@ -79,7 +92,7 @@ export const LinkCommandItem = {
     const kind = optional(j, 'kind', isText, 'text');
     const resolution = optional(j, 'resolution', isText, 'text');
     return {
-      kind: kind === null ? 'mdict' : linkKindFromString(kind),
+      kind: kind === null ? 'mdict' : knownKind(kind),
       name: optional(j, 'name', isText, 'text') ?? '',
       resolution: resolution === 'overwrite' || resolution === 'skip' || resolution === 'rename' ? resolution : null,
     };
@@ -102,9 +115,11 @@ export const LinkCommand = {
     if (!commandId) return null;
     const action = optional(j, 'action', isText, 'text');
     const items = optional(j, 'items', isList, 'a list') ?? [];
+    const known = action === 'pull' || action === 'push' || action === 'delete' || action === 'report';
+    if (!known) warn(`[link-exec] unknown action "${action ?? ''}" in ${commandId} taken as pull`);
     return {
       commandId,
-      action: action === 'push' || action === 'delete' || action === 'report' ? action : 'pull',
+      action: known ? action : 'pull',
       items: items.filter(isJsonObject).map((i) => LinkCommandItem.fromJson(i)),
     };
   },

@@ -224,6 +224,17 @@ async function assertInside(root: string, target: string): Promise<void> {
   }
 }
 
+/** Whether an existing path lies inside the folder once links are resolved. */
+async function isInside(root: string, target: string): Promise<boolean> {
+  try {
+    const realRoot = await files().realPath(root);
+    const real = await files().realPath(target);
+    return real.startsWith(`${realRoot}/`);
+  } catch {
+    return false;
+  }
+}
+
 interface PlannedFile {
   readonly savePath: string;
   readonly route: string;
@@ -480,7 +491,11 @@ export async function removeDownloadedDictionary(link: LinkHost, sourceId: strin
   await link.exampleRules.deleteRule(sourceId);
   if (!deleteFiles || !source) return;
   const paths = [source.filePath, ...(await MdictEngine.discoverMddPaths(source.filePath, source.mddPath))];
+  // Only the link's own downloads are deleted: a dictionary the user imported from a folder of
+  // their own keeps its files, whoever asks for the removal.
+  const dir = await downloadsDir();
   for (const p of paths) {
+    if (!(await isInside(dir, p))) continue;
     await files()
       .delete(p)
       .catch(() => undefined);
