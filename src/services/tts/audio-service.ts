@@ -1,5 +1,5 @@
 import { audioOutput } from '../../ports/audio-output';
-import type { AndroidKokoroTts } from './android-kokoro-tts';
+import type { KokoroTts } from './kokoro-tts';
 import { KokoroTtsException, MODEL_MISSING_MESSAGE } from './kokoro-tts';
 
 /** Plays a local audio file and completes when playback has ended or was stopped. */
@@ -20,7 +20,7 @@ export class SilentAudioPlayer implements LocalAudioPlayer {
 export class PronunciationService {
   constructor(
     readonly player: LocalAudioPlayer,
-    readonly tts: AndroidKokoroTts,
+    readonly tts: KokoroTts,
   ) {}
 
   async play(_text: string, _accent: 'us' | 'uk'): Promise<void> {
