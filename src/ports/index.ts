@@ -11,5 +11,6 @@ export * from './logger';
 export * from './platform';
 export * from './preferences';
 export * from './random';
+export * from './speech-engine';
 export * from './sql';
 export * from './worker';

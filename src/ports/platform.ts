@@ -8,7 +8,7 @@ import type { Logger } from './logger';
 import type { PreferenceStore, SecureStore } from './preferences';
 import type { RandomSource } from './random';
 import type { SqlDriver } from './sql';
-import type { OneShotWorkers } from './worker';
+import type { LongLivedWorkers, OneShotWorkers } from './worker';
 
 export interface DeviceLocale {
   readonly language: string;
@@ -34,6 +34,10 @@ export interface Platform {
   readonly random: RandomSource;
   /** Background workers for one task each (MDict parsing and indexing). */
   readonly workers: OneShotWorkers;
+  /** Workers that live on between requests (the speech engine); absent where none can run. */
+  readonly longWorkers?: LongLivedWorkers;
+  /** How many processors the device reports. */
+  readonly processorCount?: () => number;
   /** The host's native zlib inflater, where it has one (record blocks decode through it first). */
   readonly inflateZlib?: ZlibInflate;
   locale(): DeviceLocale;

@@ -81,3 +81,25 @@ export async function runWorkerTask(
     return { reply: failureReply(e), transfer: [] };
   }
 }
+
+/**
+ * One long-lived background worker (a Web Worker in the browser, a worker
+ * thread in Node) that keeps its state between messages, such as a loaded
+ * speech engine. Messages are structured-cloned; listed buffers are moved.
+ */
+export interface WorkerLink {
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  /** Ends the worker at once; nothing is reported after this. */
+  kill(): void;
+}
+
+export interface WorkerLinkHandlers {
+  onMessage(message: unknown): void;
+  /** The worker stopped or failed on its own (crash, exit, load error); called at most once. */
+  onFailure(reason: string): void;
+}
+
+/** Starts long-lived workers by the name of their entry in the adapter's table. */
+export interface LongLivedWorkers {
+  spawn(entry: string, handlers: WorkerLinkHandlers): WorkerLink;
+}

@@ -124,11 +124,12 @@ export async function writeServiceCopy(src: string, modelFileName: string, out: 
 
 export const speechModelBuilder: DataBuilder = {
   name: 'speech-model',
-  version: '1',
+  version: '2',
   inputs: [
     'tools/speech-model/build.ts',
     'tools/speech-model/make-onnx.py',
     'tools/speech-model/pack.ts',
+    'tools/speech-model/system.ts',
     ...ESPEAK_DATA_DIRS.map((d) => `${d}/phontab`),
   ],
   outputs: SYNTHETIC_MODELS.flatMap((m) => [

@@ -9,7 +9,7 @@ export const ESPEAK_DATA_DIRS = [
   '/usr/share/espeak-ng-data',
 ];
 /** The espeak-ng files an English voice reads. */
-export const ESPEAK_FILES = ['en_dict', 'intonations', 'phondata', 'phonindex', 'phontab', 'lang/gmw/en'];
+export const ESPEAK_FILES = ['en_dict', 'intonations', 'phondata', 'phonindex', 'phontab', 'lang/gmw/en', 'lang/gmw/en-US'];
 export const SPEECH_DEBIAN_PACKAGES = ['python3-onnx', 'espeak-ng-data', 'bzip2'];
 export const DEBIAN_PYTHON = '/usr/bin/python3';
 

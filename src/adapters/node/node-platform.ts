@@ -1,3 +1,4 @@
+import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { type Clock, systemClock } from '../../ports/clock';
 import { ManualLifecycle } from '../../ports/lifecycle';
@@ -9,6 +10,7 @@ import { MemoryPreferenceStore, MemorySecureStore } from '../shared/memory-store
 import { NodeAssetBundle } from './node-assets';
 import { NodeFileStore } from './node-files';
 import { nodeInflateZlib } from './node-inflate';
+import { NodeLongLivedWorkers } from './node-long-workers';
 import { NodeSqlDriver } from './node-sql';
 import { nodeUpload } from './node-upload';
 import { NodeOneShotWorkers } from './node-workers';
@@ -50,6 +52,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     assets: new NodeAssetBundle(options.assetsRoot ?? process.cwd()),
     random: cryptoRandom,
     workers: new NodeOneShotWorkers(dirs),
+    longWorkers: new NodeLongLivedWorkers(dirs),
+    processorCount: () => os.availableParallelism(),
     inflateZlib: nodeInflateZlib,
     locale: () => locale,
   };

@@ -2,7 +2,7 @@ import { audioOutput } from '../../ports/audio-output';
 import { platform } from '../../ports/platform';
 import { errorMessage } from '../../utils/error-message';
 import { type PcAudio, PcPronounce } from '../desktop-link/pc-pronounce';
-import type { AndroidKokoroTts } from './android-kokoro-tts';
+import type { KokoroTts } from './kokoro-tts';
 import { KokoroTtsException, MODEL_MISSING_MESSAGE } from './kokoro-tts';
 
 /** Plays a local audio file and completes when playback has ended or was stopped. */
@@ -23,7 +23,7 @@ export class SilentAudioPlayer implements LocalAudioPlayer {
 export class PronunciationService {
   constructor(
     readonly player: LocalAudioPlayer,
-    readonly tts: AndroidKokoroTts,
+    readonly tts: KokoroTts,
     readonly desktopAudio: (word: string, accent: string) => Promise<PcAudio | null> = (w, a) => PcPronounce.fetch(w, a),
   ) {}
 
