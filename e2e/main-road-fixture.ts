@@ -40,7 +40,7 @@ interface DictFiles {
   readonly files: Array<{ readonly name: string; readonly bytes: number[] }>;
 }
 
-function writerDict(name: string, entries: Record<string, string>): DictFiles {
+export function writerDict(name: string, entries: Record<string, string>): DictFiles {
   const mdx = writeMdict(Object.entries(entries).map(([key, record]) => ({ key, record })));
   return { name, files: [{ name: `${name}.mdx`, bytes: Array.from(mdx) }] };
 }
@@ -91,7 +91,7 @@ export async function openSetUpApp(context: BrowserContext, appUrl: string): Pro
 }
 
 /** Writes the files into the app's documents and imports each through the app's dictionary manager. */
-async function importDictionaries(page: Page, dicts: readonly DictFiles[]): Promise<void> {
+export async function importDictionaries(page: Page, dicts: readonly DictFiles[]): Promise<void> {
   const failed = await page.evaluate(async (dicts) => {
     const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
     const providers = (await load('/src/config/providers.ts')) as typeof import('../src/config/providers');

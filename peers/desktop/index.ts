@@ -23,10 +23,13 @@ import {
 import { EventHub } from './events';
 import { type DesktopDictionary, fixtureDictionaries } from './fixtures';
 import { handleLinkRoute, type LinkState, type TranslationPackFile } from './link-routes';
+import { defaultTranslateScript, handleTranslate, type TranslateState, translateControl } from './translate';
 
 export { EventHub, type FrameOptions } from './events';
 export { type DesktopDictionary, fixtureDictionaries, pictureDictionary, sha256Hex } from './fixtures';
+
 export { type LinkState, manifestOf, type PhoneUpload, type TranslationPackFile } from './link-routes';
+export type { TranslateScript, TranslateState, TranslationRecord } from './translate';
 
 /**
  * How the desktop checks the pairing token:
@@ -146,6 +149,8 @@ export interface DesktopSimulator {
   readonly link: LinkState;
   /** The event stream: open connections and what is pushed to them. */
   readonly events: EventHub;
+  /** The translation stream: how it answers, and every request it had. */
+  readonly translate: TranslateState;
   /** Outcomes of the next registrations; a test pushes onto it. */
   readonly registerOutcomes: RegisterOutcome[];
   readonly registrations: Registration[];
@@ -163,8 +168,8 @@ export interface DesktopSimulator {
   close(): Promise<void>;
 }
 
-/** Dictionary routes answer on every lane; the link's own routes only to the paired phone. */
-const LANE_ROUTES = /^\/api\/dict\//;
+/** Dictionary routes and translation answer on every lane; the link's own routes only to the paired phone. */
+const LANE_ROUTES = /^\/api\/(dict\/|translate$)/;
 
 async function* pieces(bytes: Uint8Array, size: number): AsyncIterable<Uint8Array> {
   for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
@@ -320,6 +325,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
   };
   const registrations: Registration[] = [];
   let commandCount = 0;
+  const translate: TranslateState = { script: defaultTranslateScript(), records: [] };
 
   const refusal = (code: string | null, message: string): PeerReply => {
     if (sim.refusalBody) return sizedRefusal(code, sim.refusalBody);
@@ -398,6 +404,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
       if (req.path === '/api/dict/groups' && req.method === 'GET') {
         return jsonReply(200, { groups: groups.map((g) => ({ id: g.id, name: g.name })) });
       }
+      if (req.path === '/api/translate' && req.method === 'POST') return handleTranslate(translate, req, headerToken(req));
       if (req.path === '/api/events' && req.method === 'GET') {
         return {
           status: 200,
@@ -455,6 +462,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
         if (b.laneSecrets && typeof b.laneSecrets === 'object') Object.assign(sim.laneSecrets, b.laneSecrets);
         return jsonReply(200, { serviceOff: sim.serviceOff });
       }
+      if (sub === 'translate') return translateControl(translate, req);
       if (sub === 'register' && req.method === 'POST') {
         const b = (req.json() ?? {}) as { outcomes?: RegisterOutcome[] };
         registerOutcomes.splice(0, registerOutcomes.length, ...(b.outcomes ?? []));
@@ -509,6 +517,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     },
     link,
     events,
+    translate,
     registerOutcomes,
     registrations,
     get refusalBody() {

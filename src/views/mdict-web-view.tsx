@@ -5,6 +5,7 @@ import { entryWebViewHost } from '../ports/entry-web-view';
 import { platform } from '../ports/platform';
 import { AsyncValue } from '../state/registry';
 import { useRegistry, useWatch } from '../state/registry-react';
+import { LanTranslateOverlay } from './lan-translate-overlay';
 import { type MdictWebViewInputs, MdictWebViewState } from './mdict-web-view-state';
 import { useUiContext } from './ui-host';
 import './result-views.css';
@@ -64,7 +65,10 @@ export function MdictWebView(props: MdictWebViewInputs) {
         >
           <IonSpinner name="circular" />
         </div>
-      ) : null}
+      ) : (
+        // One overlay per page: a new page starts with no selection and no request of the last one.
+        <LanTranslateOverlay key={`translate-${init.key}`} controller={() => state._controller} />
+      )}
     </div>
   );
 }

@@ -14,7 +14,9 @@ import { GroupStorage } from '../dictionary/group-storage';
 import { PackageInfoSource } from '../platform/package-info';
 import { ServiceCallLog } from '../service-call-log';
 import { payloadObject, SseFramer } from './event-stream';
+import { type LanTranslateSession, startLanTranslateSession } from './lan-translate';
 import { LinkCommandExecutor, UPLOAD_IDLE_TIMEOUT_MS } from './link-command-executor';
+
 import {
   type DesktopManifest,
   type DesktopManifestCssRecord,
@@ -821,6 +823,57 @@ export class DesktopLinkService {
     } catch {
       return null;
     }
+  }
+
+  // ---- translation ----
+
+  /** When this service last sent a translation request, in microseconds; in memory only. */
+  _lastTranslateAt: number | null = null;
+  /** The same for custom and tunnel base URLs, by the URL as passed. */
+  static readonly _lastTunnelTranslateAt = new Map<string, number>();
+
+  /** A translation by the paired desktop; a refused pairing updates the refusal state. */
+  translateStream(target: string, text: string): LanTranslateSession {
+    return startLanTranslateSession({
+      http: this._http,
+      clock: this._clock,
+      baseUrl: this._baseUrl ?? '',
+      secret: this._token ?? '',
+      target,
+      text,
+      paired: this.isPaired,
+      lastRequestAt: () => this._lastTranslateAt,
+      setLastRequestAt: (us) => {
+        this._lastTranslateAt = us;
+      },
+      onPairingRefused: (code) => {
+        if (code === 'wrong_account') this.pairingFailure.value = LinkPairingFailure.accountMismatch;
+        else this.authRefused.value = true;
+      },
+    });
+  }
+
+  /** A translation by the desktop at a custom or tunnel base URL, with that lane's secret. */
+  static translateStreamVia(
+    baseUrl: string,
+    secret: string,
+    target: string,
+    text: string,
+    deps: { http?: HttpClient; clock?: Clock } = {},
+  ): LanTranslateSession {
+    return startLanTranslateSession({
+      http: deps.http ?? platform().http,
+      clock: deps.clock ?? platform().clock,
+      baseUrl,
+      secret,
+      target,
+      text,
+      paired: true,
+      lastRequestAt: () => DesktopLinkService._lastTunnelTranslateAt.get(baseUrl) ?? null,
+      setLastRequestAt: (us) => {
+        DesktopLinkService._lastTunnelTranslateAt.set(baseUrl, us);
+      },
+    });
   }
 }
 
