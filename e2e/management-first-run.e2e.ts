@@ -35,8 +35,8 @@ describe.skipIf(!ready)('first start', () => {
       await poll(() => page.locator('.ov-nav-bar [role=tab]').first().innerText()).toBe(de['tab.dictionary']);
 
       await translation.waitFor();
-      // UI language German suggests the German pack; sizes come from the manifest.
-      expect(await translation.locator('[data-ov-pack="de"] .ov-option-check').count()).toBe(1);
+      // UI language German suggests the German pack (offered once the manifest has been read); sizes come from the manifest.
+      await poll(() => translation.locator('[data-ov-pack="de"] .ov-option-check').count()).toBe(1);
       await poll(() => translation.locator('[data-ov-pack="fr"]').innerText()).toMatch(/^Français \(French\) · \d+\.\d MB$/);
       // Only the languages the service has a pack for are offered (a missing FreeDict package means a missing pack).
       const manifest = (await (

@@ -105,7 +105,11 @@ describe.skipIf(!built)('the speech-model store in the browser', () => {
       Object.keys(tree)
         .filter((k) => k.startsWith('espeak-ng-data/'))
         .sort(),
-    ).toEqual(['en_dict', 'intonations', 'lang/gmw/en', 'phondata', 'phonindex', 'phontab'].map((f) => `espeak-ng-data/${f}`));
+    ).toEqual(
+      ['en_dict', 'intonations', 'lang/gmw/en', 'lang/gmw/en-US', 'phondata', 'phonindex', 'phontab'].map(
+        (f) => `espeak-ng-data/${f}`,
+      ),
+    );
 
     // The service copy replaces the archive's: same files, one live copy and its pointer.
     const fromService = await call(page, 'download', 'int8', 'direct');
