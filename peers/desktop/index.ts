@@ -20,10 +20,12 @@ import {
   type ServerSettings,
   startServer,
 } from '../core/server';
+import { dictResourceArea, fixtureResources, type SimResource } from './dict-resources';
 import { EventHub } from './events';
 import { type DesktopDictionary, fixtureDictionaries } from './fixtures';
 import { handleLinkRoute, type LinkState, type TranslationPackFile } from './link-routes';
 
+export { dictResourceArea, fixtureResources, type SimResource } from './dict-resources';
 export { EventHub, type FrameOptions } from './events';
 export { type DesktopDictionary, fixtureDictionaries, pictureDictionary, sha256Hex } from './fixtures';
 export { type LinkState, manifestOf, type TranslationPackFile } from './link-routes';
@@ -62,6 +64,8 @@ export interface DesktopSimulatorOptions {
   readonly translations?: readonly TranslationPackFile[];
   /** Dictionary groups; one group per dictionary when absent. */
   readonly groups?: readonly DesktopGroup[];
+  /** Resources served at "/api/dict/resource" by key; those of the fixture dictionaries when absent. */
+  readonly resources?: ReadonlyMap<string, SimResource>;
 }
 
 /** A dictionary group of the desktop: its id, name and member dictionary ids. */
@@ -121,6 +125,8 @@ export interface DesktopSimulator {
   readonly laneSecrets: Record<string, string>;
   readonly dictionaries: DesktopDictionary[];
   readonly groups: DesktopGroup[];
+  /** Resources by key; a test adds, replaces or removes them. */
+  readonly resources: Map<string, SimResource>;
   /** Dictionary lookups switched off on the desktop: lookups are refused with "service_off". */
   serviceOff: boolean;
   /** Styles, packs and inventory reports, and how file answers are shaped. */
@@ -333,7 +339,8 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     },
   };
 
-  const server = await startServer([core, ...(options.areas ?? [])], {
+  const resources = new Map(options.resources ?? fixtureResources());
+  const server = await startServer([core, dictResourceArea(resources), ...(options.areas ?? [])], {
     host: options.host,
     port: options.port,
     settings: options.settings,
@@ -362,6 +369,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     laneSecrets: sim.laneSecrets,
     dictionaries: sim.dictionaries,
     groups,
+    resources,
     get serviceOff() {
       return sim.serviceOff;
     },
