@@ -20,11 +20,13 @@ import {
   type ServerSettings,
   startServer,
 } from '../core/server';
+import { dictResourceArea, fixtureResources, type SimResource } from './dict-resources';
 import { EventHub } from './events';
 import { type DesktopDictionary, fixtureDictionaries } from './fixtures';
 import { handleLinkRoute, type LinkState, type TranslationPackFile } from './link-routes';
 import { defaultTranslateScript, handleTranslate, type TranslateState, translateControl } from './translate';
 
+export { dictResourceArea, fixtureResources, type SimResource } from './dict-resources';
 export { EventHub, type FrameOptions } from './events';
 export { type DesktopDictionary, fixtureDictionaries, pictureDictionary, sha256Hex } from './fixtures';
 
@@ -65,6 +67,8 @@ export interface DesktopSimulatorOptions {
   readonly translations?: readonly TranslationPackFile[];
   /** Dictionary groups; one group per dictionary when absent. */
   readonly groups?: readonly DesktopGroup[];
+  /** Resources served at "/api/dict/resource" by key; those of the fixture dictionaries when absent. */
+  readonly resources?: ReadonlyMap<string, SimResource>;
 }
 
 /** A dictionary group of the desktop: its id, name and member dictionary ids. */
@@ -140,6 +144,8 @@ export interface DesktopSimulator {
   readonly laneSecrets: Record<string, string>;
   readonly dictionaries: DesktopDictionary[];
   readonly groups: DesktopGroup[];
+  /** Resources by key; a test adds, replaces or removes them. */
+  readonly resources: Map<string, SimResource>;
   /** Dictionary lookups switched off on the desktop: lookups are refused with "service_off". */
   serviceOff: boolean;
   audioMode: AudioMode;
@@ -472,7 +478,8 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     },
   };
 
-  const server = await startServer([core, ...(options.areas ?? [])], {
+  const resources = new Map(options.resources ?? fixtureResources());
+  const server = await startServer([core, dictResourceArea(resources), ...(options.areas ?? [])], {
     host: options.host,
     port: options.port,
     settings: options.settings,
@@ -509,6 +516,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     laneSecrets: sim.laneSecrets,
     dictionaries: sim.dictionaries,
     groups,
+    resources,
     get serviceOff() {
       return sim.serviceOff;
     },

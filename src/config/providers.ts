@@ -51,6 +51,8 @@ import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
 import { PronunciationService, SilentAudioPlayer } from '../services/tts/audio-service';
 import { TtsFactory } from '../services/tts/tts-factory';
 import {
+  type AnyProvider,
+  type AsyncNotifierProvider,
   asyncNotifierProvider,
   futureProvider,
   futureProviderFamily,
@@ -264,7 +266,15 @@ export const remoteDictLookupServiceProvider = provider(
   'remoteDictLookupServiceProvider',
 );
 
-export const remoteDictsProvider = asyncNotifierProvider(() => new RemoteDictsNotifier(), 'remoteDictsProvider');
+export const remoteDictsProvider: AsyncNotifierProvider<RemoteDictsNotifier> = asyncNotifierProvider(
+  (): RemoteDictsNotifier =>
+    new RemoteDictsNotifier({
+      dao: remoteDictDaoProvider,
+      lookup: remoteDictLookupServiceProvider,
+      self: (): AnyProvider => remoteDictsProvider,
+    }),
+  'remoteDictsProvider',
+);
 
 export const remoteDictsLookupProvider = futureProviderFamily<Array<{ dict: RemoteDict; lookup: PcDictLookup }>>(
   async (ref, text) => {
