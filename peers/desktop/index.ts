@@ -405,7 +405,11 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
         if (t) return t;
       }
       if (req.path === '/api/dict/lookup' && req.method === 'GET') return lookup(req);
-      if (req.path === '/api/dict/resource' && req.method === 'GET') return resource(req);
+      // Resources put in the resource table (by tests or a sharing host's set-up) are answered by its area, after
+      // this one; the rest come from the fixture dictionaries' own files.
+      if (req.path === '/api/dict/resource' && req.method === 'GET' && !resources.has(req.query.get('key') ?? '')) {
+        return resource(req);
+      }
       if (req.path === '/api/dict/audio' && req.method === 'GET') return audio(req);
       if (req.path === '/api/dict/groups' && req.method === 'GET') {
         return jsonReply(200, { groups: groups.map((g) => ({ id: g.id, name: g.name })) });

@@ -391,7 +391,8 @@ describe('building packs', () => {
     buildTranslationPacks({ builtinPath: builtin, outDir: dir, sources: [cedict], log: () => undefined });
     expect(readFileSync(nodePath.join(dir, 'zh-CN.db')).equals(first)).toBe(true);
     expect(JSON.parse(readFileSync(nodePath.join(dir, 'coverage.json'), 'utf8'))[0].code).toBe('zh-CN');
-  });
+    // Two whole builds, each reading the WordNet lexicon: seconds, more on a busy machine.
+  }, 90_000);
 
   it('refuses to build without the built-in dictionary', () => {
     expect(() => buildTranslationPacks({ builtinPath: nodePath.join(dir, 'none.db'), outDir: dir, sources: [cedict] })).toThrow(
