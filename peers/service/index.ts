@@ -13,6 +13,7 @@ import type { FaultScript } from '../core/faults';
 import { type LoggedRequest, type PeerArea, type ServerSettings, startServer } from '../core/server';
 import { AuthArea } from './auth';
 import { TranslationDataHost } from './data-host';
+import { EngineRuntimeArea } from './engine';
 import { ModelDownloadArea } from './models';
 import { RelayArea } from './relay';
 import { SharingArea } from './sharing';
@@ -30,6 +31,14 @@ export type {
 export { bearerToken, errorReply, jsonReply } from '../core/server';
 export { API_BASE, AuthArea, type SentCode, TEST_ID_TOKEN_PREFIX } from './auth';
 export { MANIFEST_PATH, type ManifestEntry, TRANSLATIONS_PREFIX, TranslationDataHost } from './data-host';
+export {
+  ENGINE_RUNTIME_ABI,
+  ENGINE_RUNTIME_FILES,
+  ENGINE_RUNTIME_PREFIX,
+  ENGINE_RUNTIME_VERSION,
+  EngineRuntimeArea,
+  type EngineRuntimeFile,
+} from './engine';
 export { MODELS_PREFIX, ModelDownloadArea } from './models';
 export { packPayload, paddedJson, RelayArea, type RelayForward, type RelayScript, type SimDesktop } from './relay';
 export { SharingArea, type SimSharedDict, type SimShareEndpoint } from './sharing';
@@ -83,6 +92,8 @@ export interface ServiceSimulator {
   readonly sharing: SharingArea;
   /** The speech models' manifests, files and pack blobs. */
   readonly models: ModelDownloadArea;
+  /** The speech engine runtime: its manifest and the engine's files. */
+  readonly engine: EngineRuntimeArea;
   /** The logged requests for one path. */
   requests(path: string): LoggedRequest[];
   close(): Promise<void>;
@@ -96,7 +107,8 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
   const relay = new RelayArea(auth);
   const sharing = new SharingArea(auth);
   const models = new ModelDownloadArea(dataDir);
-  const server = await startServer([translations, auth, sync, relay, sharing, models, ...(options.areas ?? [])], {
+  const engine = new EngineRuntimeArea();
+  const server = await startServer([translations, auth, sync, relay, sharing, engine, models, ...(options.areas ?? [])], {
     host: options.host,
     port: options.port,
     settings: options.settings,
@@ -114,6 +126,7 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
     relay,
     sharing,
     models,
+    engine,
     requests: server.requests,
     close: () => server.close(),
   };

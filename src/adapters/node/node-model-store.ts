@@ -1,4 +1,5 @@
 import type { Platform } from '../../ports/platform';
+import { TtsEngineManager, type TtsEngineManagerDeps } from '../../services/tts/engine-manager';
 import { TtsModelManager, type TtsModelManagerDeps } from '../../services/tts/model-manager';
 import { RenameFolderSwap } from '../shared/folder-swap';
 import { NodeTarExtractor } from './node-tar-extractor';
@@ -13,4 +14,9 @@ export function createNodeModelManager(p: Platform, options: Partial<TtsModelMan
     swap: new RenameFolderSwap(p.files),
     ...options,
   });
+}
+
+/** The engine runtime store on a disk, its folder swapped by renaming. */
+export function createNodeEngineManager(p: Platform, options: Partial<TtsEngineManagerDeps> = {}): TtsEngineManager {
+  return new TtsEngineManager({ files: p.files, http: p.http, swap: new RenameFolderSwap(p.files), ...options });
 }

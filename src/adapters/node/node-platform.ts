@@ -11,6 +11,7 @@ import { NodeAssetBundle } from './node-assets';
 import { NodeFileStore } from './node-files';
 import { nodeInflateZlib } from './node-inflate';
 import { NodeLongLivedWorkers } from './node-long-workers';
+import { configureNodeSpeech } from './node-speech';
 import { NodeSqlDriver } from './node-sql';
 import { nodeUpload } from './node-upload';
 import { NodeOneShotWorkers } from './node-workers';
@@ -39,6 +40,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     cache: nodePath.join(options.root, 'cache'),
     temp: nodePath.join(options.root, 'tmp'),
   };
+  configureNodeSpeech();
   return {
     kind: 'node',
     sql: new NodeSqlDriver(),

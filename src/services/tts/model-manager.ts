@@ -1,18 +1,24 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { dirname, type FileStore, type FileWriter, joinPath } from '../../ports/files';
+import { dirname, type FileStore, joinPath } from '../../ports/files';
 import type { HttpClient, HttpResponse } from '../../ports/http';
 import type { FolderSwap, TarBz2Extractor } from '../../ports/install';
+
 import type { PreferenceStore } from '../../ports/preferences';
 import { cryptoRandom, randomHex } from '../../ports/random';
-import { type KokoroModelDesc, ModelStatus, modelRequiredPaths, resolveTtsDownloadSource, TtsDownloadSource } from './tts-models';
+import {
+  badRelativePath,
+  DownloadTooLarge,
+  errorText,
+  event,
+  fetchManifestFiles,
+  getWithIdleLimit,
+  int,
+  type ModelDownloadProgress,
+  SharedRun,
+} from './service-manifest';
 
-/** One event of a download: bytes so far, the expected total, and the failure text of a failure event. */
-export interface ModelDownloadProgress {
-  readonly received: number;
-  readonly totalBytes: number;
-  readonly error: string | null;
-}
+export type { ModelDownloadProgress } from './service-manifest';
+
+import { type KokoroModelDesc, ModelStatus, modelRequiredPaths, resolveTtsDownloadSource, TtsDownloadSource } from './tts-models';
 
 export interface TtsModelManagerDeps {
   readonly files: FileStore;
@@ -26,106 +32,10 @@ export interface TtsModelManagerDeps {
   readonly archiveCapFactor?: number;
 }
 
-const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const DEFAULT_ARCHIVE_CAP_FACTOR = 2;
 const PACK_COPY_BYTES = 1_048_576;
 const PACK_HEADER_MIN = 2;
 const PACK_HEADER_MAX = 4_194_304;
-
-function event(received: number, totalBytes: number, error: string | null = null): ModelDownloadProgress {
-  return { received, totalBytes, error };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** A path or part a manifest or pack may name: relative, and without ".." anywhere. */
-function badRelativePath(p: string): boolean {
-  return p.includes('..') || p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:/.test(p);
-}
-
-function int(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-class DownloadTooLarge extends Error {
-  constructor(cap: number) {
-    super(`Download exceeds the expected ${cap} bytes.`);
-  }
-}
-
-interface ManifestFile {
-  readonly path: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly parts: readonly string[];
-  readonly pack: boolean;
-}
-
-function readManifest(value: unknown): { files: ManifestFile[]; total: number } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('manifest is not a JSON object');
-  const raw = (value as { files?: unknown }).files;
-  if (!Array.isArray(raw)) throw new Error('manifest has no "files" list');
-  const files = raw.map((f, i): ManifestFile => {
-    if (typeof f !== 'object' || f === null) throw new Error(`manifest file ${i} is not an object`);
-    const o = f as Record<string, unknown>;
-    if (typeof o.path !== 'string') throw new Error(`manifest file ${i} has no "path"`);
-    const parts = o.parts === undefined || o.parts === null ? [o.path] : o.parts;
-    if (!Array.isArray(parts) || parts.some((p) => typeof p !== 'string'))
-      throw new Error(`"parts" of ${o.path} is not a list of texts`);
-    if (o.sha256 !== undefined && o.sha256 !== null && typeof o.sha256 !== 'string')
-      throw new Error(`"sha256" of ${o.path} is not a text`);
-    return { path: o.path, size: int(o.size), sha256: (o.sha256 as string | undefined) ?? '', parts, pack: o.pack === true };
-  });
-  const announced = int((value as { totalBytes?: unknown }).totalBytes);
-  const total = announced >= 1 ? announced : files.reduce((s, f) => s + f.size, 0);
-  return { files, total };
-}
-
-/** A run's events, kept so that a second caller of the same download follows the same run. */
-class SharedRun {
-  private readonly _events: ModelDownloadProgress[] = [];
-  private _done = false;
-  private _failure: unknown = null;
-  private _waiters: Array<() => void> = [];
-
-  constructor(source: AsyncIterable<ModelDownloadProgress>, onEnd: () => void) {
-    void (async () => {
-      try {
-        for await (const e of source) {
-          this._events.push(e);
-          this._notify();
-        }
-      } catch (e) {
-        this._failure = e ?? new Error('download failed');
-      } finally {
-        this._done = true;
-        onEnd();
-        this._notify();
-      }
-    })();
-  }
-
-  /** Every event from the first (the caller that started the run), or from the latest one on. */
-  async *follow(fromStart: boolean): AsyncGenerator<ModelDownloadProgress> {
-    let at = fromStart ? 0 : Math.max(0, this._events.length - 1);
-    for (;;) {
-      while (at < this._events.length) yield this._events[at++];
-      if (this._done) {
-        if (this._failure) throw this._failure;
-        return;
-      }
-      await new Promise<void>((r) => this._waiters.push(r));
-    }
-  }
-
-  private _notify(): void {
-    const waiters = this._waiters;
-    this._waiters = [];
-    for (const w of waiters) w();
-  }
-}
 
 /**
  * The speech-model store: where each model lives, whether it is complete,
@@ -246,66 +156,20 @@ export class TtsModelManager {
     const { files } = this._d;
     const modelDir = await this._modelPath(model);
     const staging = joinPath(await files.tempDir(), `kokoro_${model.id}-${randomHex(cryptoRandom, 6)}_files`);
-    let total = 0;
     try {
       await this._d.swap.tidy(modelDir);
-      const res = await this._get(`${model.serviceBase}/manifest.json`);
-      if (res.status !== 200) {
-        await res.cancel();
-        yield event(0, 0, `Manifest fetch failed (HTTP ${res.status}).`);
-        return;
-      }
-      const manifest = readManifest(JSON.parse(new TextDecoder().decode(await res.bytes())));
-      total = manifest.total;
       // A manifest that states its total is held to it; one that does not gets the archive's allowance.
-      const cap = total >= 1 ? total : model.approxBytes * (this._d.archiveCapFactor ?? DEFAULT_ARCHIVE_CAP_FACTOR);
-      yield event(0, total);
-      await files.delete(staging);
-      await files.mkdirs(staging);
-      let received = 0;
-      for (const file of manifest.files) {
-        if (badRelativePath(file.path)) {
-          yield event(0, total, `Bad manifest path: ${file.path}`);
-          return;
-        }
-        const target = joinPath(staging, file.path);
-        await files.mkdirs(dirname(target));
-        const out: FileWriter = await files.openWrite(target);
-        let closed = false;
-        try {
-          for (const part of file.parts) {
-            if (badRelativePath(part)) {
-              yield event(0, total, `Bad manifest path: ${part}`);
-              return;
-            }
-            const pr = await this._get(`${model.serviceBase}/${part}`);
-            if (pr.status !== 200) {
-              await pr.cancel();
-              yield event(0, total, `Download failed for ${part} (HTTP ${pr.status}).`);
-              return;
-            }
-            try {
-              for await (const chunk of pr.chunks()) {
-                received += chunk.length;
-                if (received > cap) throw new DownloadTooLarge(cap);
-                await out.write(chunk);
-                yield event(received, total);
-              }
-            } catch (e) {
-              await pr.cancel().catch(() => undefined);
-              throw e;
-            }
-          }
-          await out.close();
-          closed = true;
-        } finally {
-          if (!closed) await out.abort();
-        }
-        if (file.sha256 !== '' && (await this._sha256(target)) !== file.sha256) {
-          yield event(0, total, `Integrity check failed for ${file.path}.`);
-          return;
-        }
-      }
+      const allowance = model.approxBytes * (this._d.archiveCapFactor ?? DEFAULT_ARCHIVE_CAP_FACTOR);
+      const manifest = yield* fetchManifestFiles({
+        files,
+        get: (url) => this._get(url),
+        base: model.serviceBase,
+        staging,
+        cap: (total) => (total >= 1 ? total : allowance),
+        partsOf: (file) => file.parts,
+      });
+      if (!manifest) return;
+      const { total } = manifest;
       for (const file of manifest.files) {
         if (!file.pack) continue;
         const blob = joinPath(staging, file.path);
@@ -406,18 +270,6 @@ export class TtsModelManager {
   }
 
   private _get(url: string): Promise<HttpResponse> {
-    const ms = this._d.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-    return this._d.http.request({ url, headTimeoutMs: ms, idleTimeoutMs: ms });
-  }
-
-  private async _sha256(path: string): Promise<string> {
-    const f = await this._d.files.openRead(path);
-    try {
-      const h = sha256.create();
-      for (let at = 0; at < f.size; at += PACK_COPY_BYTES) h.update(await f.read(at, PACK_COPY_BYTES));
-      return bytesToHex(h.digest());
-    } finally {
-      await f.close();
-    }
+    return getWithIdleLimit(this._d.http, url, this._d.idleTimeoutMs);
   }
 }

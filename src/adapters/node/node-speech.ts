@@ -1,0 +1,28 @@
+import { hasPlatform, type Platform, platform } from '../../ports/platform';
+import type { KokoroTtsDeps } from '../../services/tts/android-kokoro-tts';
+import { TtsFactory } from '../../services/tts/tts-factory';
+import { createNodeEngineManager, createNodeModelManager } from './node-model-store';
+
+/** What the speech engine needs from a Node platform; none where it has no long-lived workers. */
+export function nodeKokoroDeps(p: Platform): KokoroTtsDeps | null {
+  if (p.kind !== 'node' || !p.longWorkers) return null;
+  return {
+    workers: p.longWorkers,
+    files: p.files,
+    prefs: p.prefs,
+    clock: p.clock,
+    log: p.log,
+    models: createNodeModelManager(p),
+    engine: createNodeEngineManager(p),
+    processorCount: p.processorCount ?? (() => 1),
+  };
+}
+
+/**
+ * Lets the process's speech engine run on the Node platform that is current
+ * when the engine is first asked for, so its readiness follows that
+ * platform's model store and engine runtime.
+ */
+export function configureNodeSpeech(): void {
+  TtsFactory.configure(() => (hasPlatform() ? nodeKokoroDeps(platform()) : null));
+}
