@@ -130,9 +130,17 @@ describe('custom address field: test', () => {
     const seen: boolean[] = [];
     late.model.subscribe(() => seen.push(late.model.state.testing));
     const closing = late.model.test();
-    late.model.dispose();
+    late.model.close();
     releaseLate();
     await closing;
     expect([late.model.state.testing, late.model.state.testResult, seen]).toEqual([true, null, [true]]);
+  });
+
+  it('answers again once a view that was taken down and put back opens it', async () => {
+    const f = field(desk.url);
+    f.model.close();
+    f.model.open();
+    await f.model.test();
+    expect(f.model.state.testResult).toBe(true);
   });
 });

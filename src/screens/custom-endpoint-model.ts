@@ -27,12 +27,12 @@ export const INVALID_KEY = 'link.customUrlInvalid';
 
 /**
  * The custom address field without its widgets: the text, the warning and the
- * test line, and the three actions. Once disposed (the screen closed), answers
- * that arrive change nothing.
+ * test line, and the three actions. While closed (the screen gone), answers
+ * that arrive change nothing; a view shown again opens it again.
  */
 export class CustomUrlFieldModel {
   private _state: CustomUrlFieldState;
-  private _disposed = false;
+  private _closed = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -52,13 +52,16 @@ export class CustomUrlFieldModel {
     return () => this._listeners.delete(listener);
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+  open(): void {
+    this._closed = false;
+  }
+
+  close(): void {
+    this._closed = true;
   }
 
   private _set(patch: Partial<CustomUrlFieldState>): void {
-    if (this._disposed) return;
+    if (this._closed) return;
     this._state = { ...this._state, ...patch };
     for (const l of [...this._listeners]) l();
   }
@@ -78,7 +81,7 @@ export class CustomUrlFieldModel {
   async save(): Promise<void> {
     const typed = this._state.text;
     const url = await this._deps.setUrl(typed);
-    if (this._disposed) return;
+    if (this._closed) return;
     if (url === null) {
       this._set({ warningKey: INVALID_KEY });
       return;
@@ -97,13 +100,13 @@ export class CustomUrlFieldModel {
     const counter = this._state.editCounter + 1;
     this._set({ editCounter: counter, testing: true, testResult: null, warningKey: null });
     const ok = await this._deps.probe(url);
-    if (this._disposed || this._state.editCounter !== counter) return;
+    if (this._closed || this._state.editCounter !== counter) return;
     this._set({ testing: false, testResult: ok });
   }
 
   async clear(): Promise<void> {
     await this._deps.clear();
-    if (this._disposed) return;
+    if (this._closed) return;
     this.edit('');
     this._set({ warningKey: null, testResult: null });
   }

@@ -24,7 +24,10 @@ function CustomUrlField() {
       probe: (url) => probeCustomEndpoint(url),
     });
   });
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
   const state = useSyncExternalStore(
     (onChange) => model.subscribe(onChange),
     () => model.state,
