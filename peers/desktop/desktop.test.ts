@@ -80,6 +80,20 @@ describe('desktop simulator: pairing and token checks', () => {
   });
 });
 
+describe('desktop simulator: forwarded address', () => {
+  it('answers the pairing token on both addresses and breaks each one on its own', async () => {
+    const lookup = (base: string) =>
+      fetch(`${base}/api/dict/lookup?word=x`, { headers: { 'x-orvalis-token': 'pair-tok' } }).then((r) => r.status);
+    expect(desk.forwardedUrl).not.toBe(desk.url);
+    expect([await lookup(desk.url), await lookup(desk.forwardedUrl)]).toEqual([200, 200]);
+    desk.laneTrouble.set('paired', 'down');
+    expect([await lookup(desk.url), await lookup(desk.forwardedUrl)]).toEqual([502, 200]);
+    desk.laneTrouble.clear();
+    desk.laneTrouble.set('forwarded', 'down');
+    expect([await lookup(desk.url), await lookup(desk.forwardedUrl)]).toEqual([200, 502]);
+  });
+});
+
 describe('desktop simulator: event stream', () => {
   it('refuses the stream without the token and keeps it open with one', async () => {
     expect((await openEvents({ 'x-orvalis-token': 'nope' })).status).toBe(403);

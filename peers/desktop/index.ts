@@ -1,6 +1,7 @@
 // Simulator of the desktop version for development and tests: the pairing
 // link with its token, the token check in the three ways desktops answer it
-// (with refusal bodies of any size), "/api/ping", per-lane secrets, phone
+// (with refusal bodies of any size), "/api/ping", per-lane secrets, a second
+// (forwarded) address of the same desktop, phone
 // registration with scripted outcomes, the event stream with a push API, and
 // the fixture dictionaries it holds. Routes of the link and the lanes join as
 // further areas over the same server (peers/core).
@@ -126,7 +127,7 @@ export type AudioMode = 'ok' | 'no_audio' | 'too_large' | 'empty' | 'redirect' |
 /**
  * A lane that misbehaves on the dictionary routes: "down" answers 502, a
  * number waits that many ms before the head (past the phone's limit: a time-out).
- * Keyed by lane name ("paired" for the pairing token).
+ * Keyed by lane name ("paired" for the pairing token, "forwarded" for it on the forwarded address).
  */
 export type LaneTrouble = 'down' | number;
 
@@ -136,6 +137,8 @@ export type Caller = { readonly kind: 'paired' } | { readonly kind: 'lane'; read
 export interface DesktopSimulator {
   readonly url: string;
   readonly port: number;
+  /** A second address of the same desktop, as a port forward gives it (a custom address). */
+  readonly forwardedUrl: string;
   readonly name: string;
   /** What the desktop shows as its QR code: the base URL with the token in the query. */
   readonly pairingUrl: string;
@@ -237,7 +240,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
   const dictionaries = sim.dictionaries;
   const laneTrouble = new Map<string, LaneTrouble>();
   let audioMode: AudioMode = 'ok';
-  let selfUrl = '';
+  const selfUrl = '';
   const groups: DesktopGroup[] = [
     ...(options.groups ?? dictionaries.map((d) => ({ id: `g-${d.id}`, name: d.name, members: [d.id] }))),
   ];
@@ -304,9 +307,12 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     }
   };
 
-  /** A lane's trouble, applied before a dictionary route answers; null when the lane is fine. */
-  const trouble = async (caller: Caller): Promise<PeerReply | null> => {
-    const t = laneTrouble.get(caller.kind === 'paired' ? 'paired' : caller.lane);
+  /**
+   * A lane's trouble, applied before a dictionary route answers; null when the lane is fine.
+   * The pairing token is "paired" on the desktop's own address and "forwarded" on its forwarded one.
+   */
+  const trouble = async (caller: Caller, forwarded: boolean): Promise<PeerReply | null> => {
+    const t = laneTrouble.get(caller.kind === 'paired' ? (forwarded ? 'forwarded' : 'paired') : caller.lane);
     if (t === undefined) return null;
     if (t === 'down') return codeReply(502, 'bad_gateway', 'The lane is down.');
     await new Promise((r) => setTimeout(r, t));
@@ -384,7 +390,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     }
   };
 
-  const core: PeerArea = {
+  const area = (forwarded: boolean): PeerArea => ({
     name: 'desktop',
     async handle(req) {
       if (req.path === '/api/ping' && req.method === 'GET') return jsonReply(200, { ok: true, name: sim.name });
@@ -401,7 +407,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
       if ('refusal' in check) return check.refusal;
       if (req.path === '/api/phone/register' && req.method === 'POST') return register(req);
       if (LANE_ROUTES.test(req.path)) {
-        const t = await trouble(check.caller);
+        const t = await trouble(check.caller, forwarded);
         if (t) return t;
       }
       if (req.path === '/api/dict/lookup' && req.method === 'GET') return lookup(req);
@@ -480,6 +486,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
       }
       return null;
     },
+<<<<<<< HEAD
   };
 
   const resources = new Map(options.resources ?? fixtureResources());
@@ -488,12 +495,24 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     port: options.port,
     settings: options.settings,
     errorForm: (status, code, message) => codeReply(status, code, message),
+=======
+>>>>>>> i31b
   });
+
+  const serverOptions = {
+    host: options.host,
+    settings: options.settings,
+    errorForm: (status: number, code: string, message: string) => codeReply(status, code, message),
+  };
+  const server = await startServer([area(false), ...(options.areas ?? [])], { ...serverOptions, port: options.port });
+  // The same desktop behind a port forward, as a custom address reaches it.
+  const forward = await startServer([area(true), ...(options.areas ?? [])], { ...serverOptions, port: 0 });
 
   selfUrl = server.url;
   return {
     url: server.url,
     port: server.port,
+    forwardedUrl: forward.url,
     get audioMode() {
       return audioMode;
     },
@@ -545,7 +564,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     authorize,
     close: async () => {
       events.closeAll();
-      await server.close();
+      await Promise.all([server.close(), forward.close()]);
     },
   };
 }
