@@ -240,7 +240,7 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
   const dictionaries = sim.dictionaries;
   const laneTrouble = new Map<string, LaneTrouble>();
   let audioMode: AudioMode = 'ok';
-  const selfUrl = '';
+  let selfUrl = '';
   const groups: DesktopGroup[] = [
     ...(options.groups ?? dictionaries.map((d) => ({ id: `g-${d.id}`, name: d.name, members: [d.id] }))),
   ];
@@ -486,17 +486,6 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
       }
       return null;
     },
-<<<<<<< HEAD
-  };
-
-  const resources = new Map(options.resources ?? fixtureResources());
-  const server = await startServer([core, dictResourceArea(resources), ...(options.areas ?? [])], {
-    host: options.host,
-    port: options.port,
-    settings: options.settings,
-    errorForm: (status, code, message) => codeReply(status, code, message),
-=======
->>>>>>> i31b
   });
 
   const serverOptions = {
@@ -504,9 +493,16 @@ export async function startDesktopSimulator(options: DesktopSimulatorOptions = {
     settings: options.settings,
     errorForm: (status: number, code: string, message: string) => codeReply(status, code, message),
   };
-  const server = await startServer([area(false), ...(options.areas ?? [])], { ...serverOptions, port: options.port });
+  const resources = new Map(options.resources ?? fixtureResources());
+  const server = await startServer([area(false), dictResourceArea(resources), ...(options.areas ?? [])], {
+    ...serverOptions,
+    port: options.port,
+  });
   // The same desktop behind a port forward, as a custom address reaches it.
-  const forward = await startServer([area(true), ...(options.areas ?? [])], { ...serverOptions, port: 0 });
+  const forward = await startServer([area(true), dictResourceArea(resources), ...(options.areas ?? [])], {
+    ...serverOptions,
+    port: 0,
+  });
 
   selfUrl = server.url;
   return {
