@@ -47,13 +47,17 @@ export function ReviewScreen() {
   const [state, setState] = useState<ReviewState>(LOADING);
   const mounted = useRef(true);
   const saving = useRef(false);
+  /** Counts session loads: one that an overlapping later load overtook shows nothing. */
+  const loads = useRef(0);
 
   const loadQueue = useCallback(() => {
+    const load = ++loads.current;
     setState((s) => ({ ...LOADING, queue: s.queue }));
     void (async () => {
       const db = await registry.read(databaseProvider.future);
       const queue = await loadReviewSession(db, () => BuiltinDictionary.topWords());
-      if (mounted.current) setState({ ...LOADING, queue, loading: false });
+      // An older load finishing late would replace the questions being answered (and reset the position).
+      if (mounted.current && load === loads.current) setState({ ...LOADING, queue, loading: false });
     })().catch((e: unknown) => platform().log.warn(`[Review] the session could not be loaded: ${String(e)}`));
   }, [registry]);
 

@@ -31,13 +31,17 @@ export function WordChallengeScreen() {
   const navigator = useNavigator();
   const [state, setState] = useState<ChallengeState>({ questions: [], index: 0, score: 0, answered: false, selected: null });
   const mounted = useRef(true);
+  /** Counts question loads: one that an overlapping later load overtook shows nothing. */
+  const loads = useRef(0);
 
   const loadQuestions = useCallback(() => {
+    const load = ++loads.current;
     void (async () => {
       const db = await registry.read(databaseProvider.future);
       const saved = (await new WordbookDao(db).getAll()).map((w) => w.word);
       const questions = await loadChallenge(saved, await BuiltinDictionary.topWords(), systemRandom);
-      if (mounted.current) setState((s) => ({ ...s, questions }));
+      // An older load finishing late would swap the questions under the one being answered.
+      if (mounted.current && load === loads.current) setState((s) => ({ ...s, questions }));
     })().catch((e: unknown) => platform().log.warn(`[Challenge] the questions could not be made: ${String(e)}`));
   }, [registry]);
 

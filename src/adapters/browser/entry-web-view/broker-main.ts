@@ -87,11 +87,16 @@ async function clearEntryStorage(): Promise<void> {
   }
 }
 
-function activeWorker(reg: ServiceWorkerRegistration): Promise<ServiceWorker> {
-  const current = reg.active;
-  if (current) return Promise.resolve(current);
+/**
+ * The worker of our script at the registration, once it is active. The
+ * registration may still show another script's worker as active while ours
+ * installs over it; that one is never the one to relay to.
+ */
+function activeWorker(reg: ServiceWorkerRegistration, script: string): Promise<ServiceWorker> {
+  const ours = (w: ServiceWorker | null): w is ServiceWorker => w?.scriptURL === script;
+  if (ours(reg.active)) return Promise.resolve(reg.active);
   return new Promise((resolve, reject) => {
-    const worker = reg.installing ?? reg.waiting;
+    const worker = [reg.installing, reg.waiting].find(ours);
     if (!worker) {
       reject(new Error('the entry worker did not install'));
       return;
@@ -141,11 +146,17 @@ function relay(toApp: MessagePort): (active: ServiceWorker) => void {
  * Unregisters every service worker of this origin but the entry worker at
  * its own scope: one that a dictionary's script registered (from its page
  * or through this one) would otherwise outlive the page that made it.
+ *
+ * A registration at the entry scope that has no worker yet is being made,
+ * most likely by the broker of another of the app's documents starting at
+ * the same time, and is left alone: dropping it would make that broker's
+ * worker redundant while it installs. Whoever made it, registering the
+ * entry script at that scope next puts the entry worker in it.
  */
 async function dropForeignWorkers(script: string, scope: string): Promise<void> {
   for (const reg of await navigator.serviceWorker.getRegistrations()) {
     const worker = reg.active ?? reg.waiting ?? reg.installing;
-    if (reg.scope === scope && worker?.scriptURL === script) continue;
+    if (reg.scope === scope && (!worker || worker.scriptURL === script)) continue;
     await reg.unregister().catch(() => false);
   }
 }
@@ -167,7 +178,7 @@ async function main(): Promise<void> {
       type: 'module',
       updateViaCache: 'none',
     });
-    setWorker(await activeWorker(reg));
+    setWorker(await activeWorker(reg, script));
     window.parent.postMessage({ type: BROKER_READY }, app, [channel.port2]);
   } catch (e) {
     window.parent.postMessage({ type: BROKER_READY, error: e instanceof Error ? e.message : String(e) }, app);
