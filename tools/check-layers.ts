@@ -93,8 +93,8 @@ export function importGraph(root: string, dirs: readonly string[] = ['src', 'too
   for (const file of files) {
     const text = stripComments(fs.readFileSync(file, 'utf8'));
     for (const m of text.matchAll(SPECIFIER)) {
-      const spec = m[2].replace(/\?.*$/, '');
-      const base = nodePath.resolve(nodePath.dirname(file), spec);
+      const specifier = m[2].replace(/\?.*$/, '');
+      const base = nodePath.resolve(nodePath.dirname(file), specifier);
       const hit = SUFFIXES.map((s) => base + s).find((c) => fs.existsSync(c) && fs.statSync(c).isFile());
       const kind = m[0].startsWith('new') ? 'spawn' : 'import';
       if (hit && SOURCE.test(hit)) edges.push({ from: rel(file), to: rel(hit), kind });
