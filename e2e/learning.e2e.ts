@@ -100,6 +100,8 @@ async function lookUp(page: Page, word: string) {
   await page.locator(`${TOP} .ov-result-page[data-ov-word="${word}"]`).waitFor({ timeout: 20_000 });
   await page.locator(`${TOP} .ov-dict-bottom-bar .ov-bar-icon-button[aria-label="Back"]`).click();
   await page.locator(`${TOP} .ov-home`).waitFor();
+  // The person sees the word in the search history before going on: its row is stored, not still on its way.
+  await page.locator(`${TOP} .ov-home .ov-list-tile[data-ov-word="${word}"]`).waitFor({ timeout: 20_000 });
 }
 
 async function openFromMore(page: Page, route: string) {
