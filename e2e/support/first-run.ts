@@ -16,7 +16,10 @@ export async function settleFirstRun(page: Page, timeout = 30_000): Promise<void
   // A slow start can stack a second copy of the dialog under the first; a person taps skip on each one they see.
   for (let i = 0; i < 3 && (await translation.count()) > 0; i++) {
     await translation.first().locator('[data-ov-action="skip"]').click();
-    await translation.first().waitFor({ state: 'detached', timeout: i < 2 ? 5_000 : timeout }).catch(() => undefined);
+    await translation
+      .first()
+      .waitFor({ state: 'detached', timeout: i < 2 ? 5_000 : timeout })
+      .catch(() => undefined);
   }
   await translation.waitFor({ state: 'detached', timeout });
 }
