@@ -13,6 +13,7 @@ import {
 } from '../../src/config/providers';
 import { AppTheme } from '../../src/config/theme';
 import type { DictResultEntry } from '../../src/models/dict-result';
+import { SilentAudioOutput } from '../../src/ports/audio-output';
 import { entryWebViewHost, setEntryWebViewHost } from '../../src/ports/entry-web-view';
 import { joinPath } from '../../src/ports/files';
 import { platform } from '../../src/ports/platform';
@@ -21,7 +22,7 @@ import { AppDb } from '../../src/services/database/app-db';
 import { normalizeMdictPerms } from '../../src/services/mdict/mdict-perms';
 import { MdictRedirect } from '../../src/services/mdict/mdict-redirect';
 import { UrlLauncher } from '../../src/services/platform/url-launcher';
-import { PronunciationService, SilentAudioPlayer } from '../../src/services/tts/audio-service';
+import { PronunciationService } from '../../src/services/tts/audio-service';
 import { TtsFactory } from '../../src/services/tts/tts-factory';
 import { ProviderRegistry } from '../../src/state/registry';
 import { MdictWebView, type MdictWebViewProps } from '../../src/views/mdict-web-view';
@@ -149,7 +150,7 @@ async function main(): Promise<void> {
   const opened: string[] = [];
   UrlLauncher.setOpener({ canOpen: async () => true, open: async (url) => void opened.push(url.href) });
   const db = await AppDb.getInstance();
-  const pronunciation = new RecordingPronunciation(new SilentAudioPlayer(), TtsFactory.getInstance());
+  const pronunciation = new RecordingPronunciation(new SilentAudioOutput(), TtsFactory.getInstance());
   const registry = new ProviderRegistry({
     overrides: [appDbProvider.overrideWithValue(db), pronunciationServiceProvider.overrideWithValue(pronunciation)],
   });

@@ -42,7 +42,7 @@ let shownRegistry: ProviderRegistry | null = null;
 export function bindPlatform(): void {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   setPlatform(createBrowserPlatform());
-  setAudioOutput(new BrowserAudioOutput());
+  setAudioOutput(new BrowserAudioOutput(platform().files, platform().log));
   setEntryWebViewHost(createBrowserEntryWebViewHost(window, platform().log, platform().random));
   // Which peers this build talks to, so a build pointed at the wrong host is told apart in the console.
   platform().log.debug(

@@ -12,6 +12,7 @@ import type { HistoryItem } from '../models/history-item';
 import type { RemoteDict } from '../models/remote-dict';
 import type { SuggestionItem } from '../models/suggestion-item';
 import type { WordbookItem } from '../models/wordbook-item';
+import { audioOutput } from '../ports/audio-output';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
 import { ApiClient } from '../services/cloud/api-client';
@@ -48,7 +49,7 @@ import { ReverseLookupService } from '../services/dictionary/reverse-lookup';
 import { TranslationService } from '../services/dictionary/translation-service';
 import { dueReviewCount } from '../services/learning/review-queue';
 import { MdictPermsStorage } from '../services/mdict/mdict-perms-storage';
-import { PronunciationService, SilentAudioPlayer } from '../services/tts/audio-service';
+import { PronunciationService } from '../services/tts/audio-service';
 import { TtsFactory } from '../services/tts/tts-factory';
 import {
   type AnyProvider,
@@ -350,7 +351,7 @@ export const pcDictLookupProvider = futureProviderFamily<PcDictLookup>(async (re
 }, 'pcDictLookupProvider');
 
 export const pronunciationServiceProvider = provider(
-  () => new PronunciationService(new SilentAudioPlayer(), TtsFactory.getInstance()),
+  () => new PronunciationService(audioOutput(), TtsFactory.getInstance()),
   'pronunciationServiceProvider',
 );
 

@@ -1,25 +1,66 @@
-/** Plays audio that the app holds in memory (dictionary sounds) through the platform's player. */
+/** Where a player is in handling its current source; "completed" once playback reached the end. */
+export type AudioProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
+
+export interface AudioPlayerState {
+  readonly processingState: AudioProcessingState;
+  readonly playing: boolean;
+}
+
+/**
+ * The process's one local-file player, shared by every playback: loading a
+ * new file replaces the source of the one before.
+ */
 export interface AudioOutput {
+  /** Loads a local file by path; fails when the file is missing or cannot be played. */
+  setFilePath(path: string): Promise<void>;
+  /** Starts playback of the loaded file; returns once the start request has returned. */
+  play(): Promise<void>;
   /**
-   * Starts playing the bytes, stopping any sound this output is playing, and
-   * completes when playback has ended or was stopped. Fails when the
-   * platform cannot play them.
+   * Subscribes to the player's states: the listener gets the current state
+   * at once, then every change. Returns the function that ends the subscription.
    */
-  play(bytes: Uint8Array, mimeType: string | null): Promise<void>;
+  listen(listener: (state: AudioPlayerState) => void): () => void;
 }
 
-/** Where nothing can play (tools): every sound is dropped at once. */
-const silentOutput: AudioOutput = {
-  play: async () => undefined,
-};
+/**
+ * A player that plays nothing (tools, tests, start-up before the platform's
+ * player is installed): each load and start goes through, and every playback
+ * completes at once, so the files handed to it are cleaned up as after a
+ * real playback.
+ */
+export class SilentAudioOutput implements AudioOutput {
+  private _state: AudioPlayerState = { processingState: 'idle', playing: false };
+  private readonly _listeners = new Set<(state: AudioPlayerState) => void>();
 
-let output: AudioOutput = silentOutput;
+  async setFilePath(_path: string): Promise<void> {
+    this._set({ processingState: 'ready', playing: false });
+  }
 
-/** Start-up installs the output of the platform the app runs on. */
+  async play(): Promise<void> {
+    this._set({ processingState: 'completed', playing: false });
+  }
+
+  listen(listener: (state: AudioPlayerState) => void): () => void {
+    this._listeners.add(listener);
+    listener(this._state);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _set(state: AudioPlayerState): void {
+    this._state = state;
+    for (const l of [...this._listeners]) l(state);
+  }
+}
+
+let output: AudioOutput | null = null;
+
+/** Start-up installs the player of the platform the app runs on. */
 export function setAudioOutput(next: AudioOutput | null): void {
-  output = next ?? silentOutput;
+  output = next;
 }
 
+/** The installed player, or a silent one where the platform has none. */
 export function audioOutput(): AudioOutput {
+  output ??= new SilentAudioOutput();
   return output;
 }

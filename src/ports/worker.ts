@@ -11,8 +11,18 @@ export interface OneShotWorkers {
    * Runs the named task of the task table with `input` (structured-cloned)
    * on a fresh worker. The task's buffers come back transferred, not copied.
    * Fails with the task's failure text when the task throws or the worker dies.
+   * When `signal` aborts first, the worker is ended at once and the call fails.
    */
-  run<O>(task: string, input: unknown): Promise<O>;
+  run<O>(task: string, input: unknown, options?: OneShotRunOptions): Promise<O>;
+}
+
+export interface OneShotRunOptions {
+  readonly signal?: AbortSignal;
+}
+
+/** The failure of a run whose signal ended the worker. */
+export function abortedRunError(task: string): Error {
+  return new Error(`worker for ${task} was stopped`);
 }
 
 /** What a task gets inside its worker. */

@@ -1,5 +1,6 @@
 import type { WorkerTask } from '../ports/worker';
 import { MDICT_INDEX_TASK, mdictIndexBundleTask } from './mdict/mdict-index-task';
+import { SPEEX_DECODE_TASK, speexDecodeTask } from './tts/ov-speex';
 
 /**
  * Every task a one-shot worker can run, by name. The worker entries of the
@@ -8,4 +9,5 @@ import { MDICT_INDEX_TASK, mdictIndexBundleTask } from './mdict/mdict-index-task
  */
 export const oneShotTasks: Readonly<Record<string, WorkerTask<never, unknown>>> = {
   [MDICT_INDEX_TASK]: mdictIndexBundleTask,
+  [SPEEX_DECODE_TASK]: speexDecodeTask,
 };

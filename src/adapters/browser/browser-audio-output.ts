@@ -1,36 +1,100 @@
-import type { AudioOutput } from '../../ports/audio-output';
+import type { AudioOutput, AudioPlayerState } from '../../ports/audio-output';
+import type { FileStore } from '../../ports/files';
+import type { Logger } from '../../ports/logger';
+
+/** The type the audio element is told for a file, by its extension; none where the name says nothing. */
+const TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+};
+
+function typeOf(path: string): string | undefined {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? undefined : TYPE_BY_EXTENSION[path.slice(dot + 1).toLowerCase()];
+}
 
 /**
- * Dictionary sounds through an audio element over a blob URL. A new sound
- * stops the one playing; the promise settles when playback ends, is stopped
- * or fails.
+ * The app's one player: a single audio element whose source is the loaded
+ * file's bytes as a blob URL. The bytes are read at load time, so the file
+ * may be deleted while it plays.
  */
 export class BrowserAudioOutput implements AudioOutput {
-  private _stopCurrent: (() => void) | null = null;
+  private readonly _audio: HTMLAudioElement;
+  private _url: string | null = null;
+  private _state: AudioPlayerState = { processingState: 'idle', playing: false };
+  private readonly _listeners = new Set<(state: AudioPlayerState) => void>();
+  /** Counts loads, so a load that a newer one replaced does not settle the newer one's state. */
+  private _loadSeq = 0;
 
-  async play(bytes: Uint8Array, mimeType: string | null): Promise<void> {
-    this._stopCurrent?.();
-    const blob = new Blob([bytes.slice().buffer as ArrayBuffer], mimeType ? { type: mimeType } : {});
-    const url = URL.createObjectURL(blob);
-    const audio = new Audio(url);
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        if (this._stopCurrent === stop) this._stopCurrent = null;
-        URL.revokeObjectURL(url);
-        if (error === undefined) resolve();
-        else reject(error instanceof Error ? error : new Error(String(error)));
-      };
-      const stop = () => {
-        audio.pause();
-        finish();
-      };
-      this._stopCurrent = stop;
-      audio.addEventListener('ended', () => finish());
-      audio.addEventListener('error', () => finish(new Error(`the sound could not be played (${mimeType ?? 'unknown type'})`)));
-      audio.play().catch((e: unknown) => finish(e));
+  constructor(
+    private readonly _files: FileStore,
+    private readonly _log: Logger,
+    audio: HTMLAudioElement = new Audio(),
+  ) {
+    this._audio = audio;
+    audio.preload = 'auto';
+    audio.addEventListener('playing', () => this._set({ processingState: 'ready', playing: true }));
+    audio.addEventListener('pause', () => {
+      if (!audio.ended) this._set({ processingState: this._state.processingState, playing: false });
     });
+    audio.addEventListener('ended', () => {
+      this._log.debug(`[AudioOutput] playback completed (${audio.duration.toFixed(2)}s)`);
+      this._set({ processingState: 'completed', playing: false });
+    });
+  }
+
+  async setFilePath(path: string): Promise<void> {
+    const seq = ++this._loadSeq;
+    this._audio.pause();
+    this._set({ processingState: 'loading', playing: false });
+    const bytes = await this._files.readFile(path);
+    if (seq !== this._loadSeq) throw new Error('the load was replaced by a newer one');
+    const type = typeOf(path);
+    const url = URL.createObjectURL(new Blob([bytes.slice().buffer as ArrayBuffer], type ? { type } : {}));
+    if (this._url) URL.revokeObjectURL(this._url);
+    this._url = url;
+    const audio = this._audio;
+    await new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        audio.removeEventListener('canplay', onReady);
+        audio.removeEventListener('error', onError);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onReady = () => done();
+      const onError = () => {
+        const code = audio.error?.code;
+        done(new Error(`the sound could not be loaded (${type ?? 'unknown type'}${code ? `, media error ${code}` : ''})`));
+      };
+      audio.addEventListener('canplay', onReady);
+      audio.addEventListener('error', onError);
+      audio.src = url;
+      audio.load();
+    }).catch((e: unknown) => {
+      if (seq === this._loadSeq) this._set({ processingState: 'idle', playing: false });
+      throw e;
+    });
+    if (seq === this._loadSeq) this._set({ processingState: 'ready', playing: false });
+  }
+
+  async play(): Promise<void> {
+    if (!this._url) throw new Error('nothing is loaded');
+    await this._audio.play();
+  }
+
+  listen(listener: (state: AudioPlayerState) => void): () => void {
+    this._listeners.add(listener);
+    listener(this._state);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _set(state: AudioPlayerState): void {
+    if (state.processingState === this._state.processingState && state.playing === this._state.playing) return;
+    this._state = state;
+    for (const l of [...this._listeners]) l(state);
   }
 }

@@ -1,4 +1,4 @@
-import type { OneShotWorkers, WorkerReply } from '../../ports/worker';
+import { abortedRunError, type OneShotRunOptions, type OneShotWorkers, type WorkerReply } from '../../ports/worker';
 import { workerFailure } from '../shared/worker-failure';
 
 /** A folder the user granted, as the worker's file store mounts it. */
@@ -36,7 +36,7 @@ export class BrowserOneShotWorkers implements OneShotWorkers {
     this._mounts.set(path, typeof handle === 'function' ? handle : async () => handle);
   }
 
-  async run<O>(task: string, input: unknown): Promise<O> {
+  async run<O>(task: string, input: unknown, options: OneShotRunOptions = {}): Promise<O> {
     const mounts: WorkerMount[] = [];
     for (const [path, handle] of this._mounts) {
       // A mount whose grant is gone is left out; the task then reports the missing files itself.
@@ -61,6 +61,12 @@ export class BrowserOneShotWorkers implements OneShotWorkers {
         settle(() => reject(new Error(`worker for ${task} failed: ${ev.message || 'it could not start'}`)));
       };
       worker.onmessageerror = () => settle(() => reject(new Error(`worker for ${task} sent an unreadable answer`)));
+      const { signal } = options;
+      if (signal) {
+        const onAbort = () => settle(() => reject(abortedRunError(task)));
+        if (signal.aborted) onAbort();
+        else signal.addEventListener('abort', onAbort, { once: true });
+      }
       worker.postMessage({ task, input, mounts } satisfies OneShotRequest);
     });
   }

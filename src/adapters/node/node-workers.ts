@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { OneShotWorkers, WorkerReply } from '../../ports/worker';
+import { abortedRunError, type OneShotRunOptions, type OneShotWorkers, type WorkerReply } from '../../ports/worker';
 import { workerFailure } from '../shared/worker-failure';
 import type { NodeDirs } from './node-files';
 
@@ -20,7 +20,7 @@ export class NodeOneShotWorkers implements OneShotWorkers {
 
   constructor(private readonly _dirs: NodeDirs) {}
 
-  run<O>(task: string, input: unknown): Promise<O> {
+  run<O>(task: string, input: unknown, options: OneShotRunOptions = {}): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       const workerData: NodeWorkerData = { task, input, dirs: this._dirs };
       const worker = new Worker(NodeOneShotWorkers._bootstrap, { workerData });
@@ -38,6 +38,12 @@ export class NodeOneShotWorkers implements OneShotWorkers {
       worker.once('exit', (code) =>
         settle(() => reject(new Error(`worker for ${task} stopped (exit code ${code}) before answering`))),
       );
+      const { signal } = options;
+      if (signal) {
+        const onAbort = () => settle(() => reject(abortedRunError(task)));
+        if (signal.aborted) onAbort();
+        else signal.addEventListener('abort', onAbort, { once: true });
+      }
     });
   }
 }

@@ -1,10 +1,11 @@
 import { type FakeEntryWebView, FakeEntryWebViewHost } from '../../adapters/node/fake-entry-web-view';
 import { appDbProvider, dictManagerProvider, pronunciationServiceProvider, ttsReadyProvider } from '../../config/providers';
 import type { DictResultEntry } from '../../models/dict-result';
+import { SilentAudioOutput } from '../../ports/audio-output';
 import type { SqlDatabase } from '../../ports/sql';
 import { DictManager } from '../../services/dictionary/dict-manager';
 import type { MdictEngine } from '../../services/mdict/mdict-engine';
-import { PronunciationService, SilentAudioPlayer } from '../../services/tts/audio-service';
+import { PronunciationService } from '../../services/tts/audio-service';
 import { TtsFactory } from '../../services/tts/tts-factory';
 import { type Override, ProviderRegistry } from '../../state/registry';
 import type { PermPromptContext } from '../mdict-perm-prompt';
@@ -34,7 +35,7 @@ export class RecordingPronunciation extends PronunciationService {
   readonly spoken: string[] = [];
   readonly sounds: Array<{ bytes: Uint8Array; mime: string | null | undefined }> = [];
   constructor() {
-    super(new SilentAudioPlayer(), TtsFactory.getInstance());
+    super(new SilentAudioOutput(), TtsFactory.getInstance());
   }
   override async play(text: string, accent: 'us' | 'uk'): Promise<void> {
     this.spoken.push(`${accent}:${text}`);
