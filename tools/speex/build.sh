@@ -8,7 +8,8 @@
 #   tools/speex/build.sh
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
-work="$here/build"
+# Sources are unpacked outside the repository, so linters and the tree never see them.
+work=${SPEEX_BUILD_DIR:-"${TMPDIR:-/tmp}/ov-speex-build"}
 src="$work/src"
 out="$here/../../assets/speex"
 [ -d "$src/speex-1.2.1" ] && [ -d "$src/libogg-1.3.5" ] || "$here/fetch-sources.sh" "$src"

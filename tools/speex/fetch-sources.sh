@@ -1,9 +1,9 @@
 #!/bin/sh
-# Fetches the Debian source packages of libspeex and libogg into $1 (default
-# ./build/src), adding a deb-src entry for the release the machine runs first.
+# Fetches the Debian source packages of libspeex and libogg into $1, adding
+# a deb-src entry for the release the machine runs first when there is none.
 # Needs root for the apt configuration; the unpacking itself does not.
 set -eu
-out=${1:-"$(dirname "$0")/build/src"}
+out=${1:?where to unpack the sources}
 mkdir -p "$out"
 list=/etc/apt/sources.list.d/orvalis-deb-src.sources
 if ! grep -rqs '^Types:.*deb-src' /etc/apt/sources.list.d/ /etc/apt/sources.list 2>/dev/null; then
