@@ -51,6 +51,16 @@ export class BrowserAudioOutput implements AudioOutput {
     const seq = ++this._loadSeq;
     this._audio.pause();
     this._set({ processingState: 'loading', playing: false });
+    try {
+      await this._load(path, seq);
+    } catch (e) {
+      if (seq === this._loadSeq) this._set({ processingState: 'idle', playing: false });
+      throw e;
+    }
+    if (seq === this._loadSeq) this._set({ processingState: 'ready', playing: false });
+  }
+
+  private async _load(path: string, seq: number): Promise<void> {
     const bytes = await this._files.readFile(path);
     if (seq !== this._loadSeq) throw new Error('the load was replaced by a newer one');
     const type = typeOf(path);
@@ -74,11 +84,7 @@ export class BrowserAudioOutput implements AudioOutput {
       audio.addEventListener('error', onError);
       audio.src = url;
       audio.load();
-    }).catch((e: unknown) => {
-      if (seq === this._loadSeq) this._set({ processingState: 'idle', playing: false });
-      throw e;
     });
-    if (seq === this._loadSeq) this._set({ processingState: 'ready', playing: false });
   }
 
   async play(): Promise<void> {

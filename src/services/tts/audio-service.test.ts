@@ -222,12 +222,18 @@ describe('PronunciationService', () => {
       expect(await tempFiles()).toEqual([]);
     });
 
-    it('hands a Speex sound the decoder refuses to the player as it came, named by its content type', async () => {
-      const broken = fixture('word-wb.spx').slice(0, 90);
-      await service(fakeTts()).playMdictSound(broken, 'audio/speex');
+    it.each([
+      { name: 'the decoder refuses', bytes: () => fixture('word-wb.spx').slice(0, 90), decoder: true },
+      { name: 'there is no decoder', bytes: () => fixture('word-wb.spx'), decoder: false },
+    ])('hands a Speex sound to the player as it came, named by its content type, when $name', async ({ bytes, decoder }) => {
+      const sound = bytes();
+      const s = new PronunciationService(player, fakeTts(), async () => null, {
+        speexModule: async () => (decoder ? speexModule : null),
+      });
+      await s.playMdictSound(sound, 'audio/speex');
       expect(log.lines).toContain('[PronunciationService] Speex decode failed; falling back to raw playback');
       expect(player.loaded.map((l) => l.path)).toEqual([`${tempDir}/mdict_audio_1700000000000.ogg`]);
-      expect(Buffer.from(player.loaded[0].bytes)).toEqual(Buffer.from(broken));
+      expect(Buffer.from(player.loaded[0].bytes)).toEqual(Buffer.from(sound));
     });
 
     it('ends a decoder that runs past 10 s and plays the sound raw', async () => {
