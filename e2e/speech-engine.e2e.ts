@@ -1,10 +1,15 @@
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE_RUNTIME_PREFIX } from '../peers/service/engine';
+import type { OvTestHook } from '../src/adapters/browser/test-hook';
 import { ARCHIVE_DATA_DIR, ARCHIVE_PATH } from '../tools/speech-model/build';
 import type { SpeechTestApi } from './pages/speech-engine-page';
 import { openPage } from './support/pages';
+import { type AppServer, startBuiltAppServer } from './support/servers';
 import { appAndBrowserForFile } from './support/suite';
 
 /**
@@ -14,7 +19,8 @@ import { appAndBrowserForFile } from './support/suite';
  * worker. A test page runs the engine itself; this is not a user journey.
  */
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
-const built = existsSync(nodePath.join(ROOT, ARCHIVE_DATA_DIR, ARCHIVE_PATH, 'kokoro-int8-en-v0_19.tar.bz2'));
+const ARCHIVE = nodePath.join(ROOT, ARCHIVE_DATA_DIR, ARCHIVE_PATH, 'kokoro-int8-en-v0_19.tar.bz2');
+const built = existsSync(ARCHIVE);
 if (!built) console.warn('[speech-engine] the synthetic speech model is not built (npm run prepare-data); skipping');
 const suite = appAndBrowserForFile({ peers: ['service'], timeout: 120_000, when: built });
 
@@ -88,5 +94,90 @@ describe.skipIf(!built)('speech engine in the browser', () => {
     await call(page, 'unload');
     expect(await call(page, 'synthesize', 'one more', 'us')).toBeNull();
     await page.context().close();
+  });
+});
+
+/** The model's files by relative path, base64, unpacked from the release archive the builder made. */
+function modelFiles(): Record<string, string> {
+  const dir = mkdtempSync(nodePath.join(tmpdir(), 'ov-speech-model-'));
+  try {
+    execFileSync('tar', ['-xjf', ARCHIVE, '-C', dir]);
+    const root = nodePath.join(dir, 'kokoro-int8-en-v0_19');
+    const out: Record<string, string> = {};
+    for (const e of readdirSync(root, { recursive: true, withFileTypes: true })) {
+      if (!e.isFile()) continue;
+      const full = nodePath.join(e.parentPath, e.name);
+      out[nodePath.relative(root, full)] = readFileSync(full).toString('base64');
+    }
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!built)('speech engine in the production build', () => {
+  let app: AppServer;
+  beforeAll(async () => {
+    app = await startBuiltAppServer({ peers: ['service'], env: { VITE_OV_TEST_HOOKS: '1' } });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('starts the built synthesis worker, which loads the checked engine and speaks', async () => {
+    const context = await suite.browser.newContext();
+    const { page } = await openPage(context, `${app.appUrl}`);
+    await page.waitForFunction(() => '__ovTest' in window, null, { timeout: 50_000 });
+    const engineBase = `${app.peers.get('service')?.origin}${ENGINE_RUNTIME_PREFIX}`;
+    const r = await page.evaluate(
+      async ({ engineBase, model }) => {
+        const p = (window as unknown as { __ovTest: OvTestHook }).__ovTest.platform;
+        const root = `${await p.files.documentsDir()}/speech-check`;
+        for (const name of ['sherpa-onnx-wasm-nodejs.wasm', 'sherpa-onnx-wasm-nodejs.js']) {
+          const bytes = new Uint8Array(await (await fetch(engineBase + name)).arrayBuffer());
+          await p.files.writeFile(`${root}/engine/${name}`, bytes);
+        }
+        for (const [rel, b64] of Object.entries(model)) {
+          await p.files.writeFile(
+            `${root}/model/${rel}`,
+            Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
+          );
+        }
+        const workers = p.longWorkers;
+        if (!workers) return { failure: 'no long-lived workers' };
+        return new Promise<Record<string, unknown>>((resolve) => {
+          const link = workers.spawn('kokoro', {
+            onMessage: (m) => {
+              const msg = m as { type: string; ok?: boolean; samples?: Float32Array; sampleRate?: number };
+              if (msg.type === 'hello') {
+                link.post({
+                  type: 'load',
+                  modelDir: `${root}/model`,
+                  modelFileName: 'model.int8.onnx',
+                  numThreads: 1,
+                  stamp: 'check',
+                  engineDir: `${root}/engine`,
+                });
+              } else if (msg.type === 'loadResp' && !msg.ok) {
+                resolve({ loaded: false });
+              } else if (msg.type === 'loadResp') {
+                link.post({ type: 'synth', text: 'hello', sid: 0, speed: 1 });
+              } else if (msg.type === 'synthResp') {
+                link.kill();
+                let peak = 0;
+                for (const v of msg.samples ?? []) peak = Math.max(peak, Math.abs(v));
+                resolve({ loaded: true, ok: msg.ok, length: msg.samples?.length ?? 0, sampleRate: msg.sampleRate, peak });
+              }
+            },
+            onFailure: (reason) => resolve({ failure: reason }),
+          });
+        });
+      },
+      { engineBase, model: modelFiles() },
+    );
+    expect(r).toMatchObject({ loaded: true, ok: true, sampleRate: MODEL_SAMPLE_RATE });
+    expect(r.length).toBeGreaterThan(0);
+    expect(r.peak).toBeGreaterThan(0);
+    await context.close();
   });
 });
