@@ -181,8 +181,7 @@ export function shimFs(files: MemoryFiles, print: (text: string) => void) {
     ].map((name) => [name, readOnly]),
   );
 
-  return {
-    ...refused,
+  const calls = {
     lstatSync: stat,
     statSync: stat,
     fstatSync: (fd: number) => stat(entry(fd).path),
@@ -227,6 +226,7 @@ export function shimFs(files: MemoryFiles, print: (text: string) => void) {
     },
     statfsSync: () => ({ type: 0, bsize: 4096, blocks: 0, bfree: 0, bavail: 0, files: 0, ffree: 0 }),
   };
+  return Object.assign(calls, refused);
 }
 
 /** What the loader reads of `process`: that it runs in Node, and Node's flag values for `open`. */
