@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_RUNTIME_PREFIX } from '../peers/service/engine';
 import type { OvTestHook } from '../src/adapters/browser/test-hook';
 import { ARCHIVE_DATA_DIR, ARCHIVE_PATH } from '../tools/speech-model/build';
 import type { SpeechTestApi } from './pages/speech-engine-page';
-import { openPage } from './support/pages';
+import { settleFirstRun } from './support/first-run';
+import { expectStarted, openPage } from './support/pages';
 import { type AppServer, startBuiltAppServer } from './support/servers';
 import { appAndBrowserForFile } from './support/suite';
 
@@ -24,12 +25,19 @@ const built = existsSync(ARCHIVE);
 if (!built) console.warn('[speech-engine] the synthetic speech model is not built (npm run prepare-data); skipping');
 const suite = appAndBrowserForFile({ peers: ['service'], timeout: 120_000, when: built });
 
+const SHOTS = process.env.OV_SHOTS_DIR;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: nodePath.join(SHOTS, `${name}.png`) });
+}
+
 /** The synthetic model's rate, as its metadata states it. */
 const MODEL_SAMPLE_RATE = 24_000;
 
-async function speechPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await suite.browser.newContext();
-  const { page, errors } = await openPage(context, 'about:blank');
+async function speechPage(context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await openPage(context ?? (await suite.browser.newContext()), 'about:blank');
   await page.goto(`${suite.server.appOrigin}/e2e/pages/speech-engine.html`);
   await page.waitForFunction(() => '__ovSpeechTest' in window, null, { timeout: 50_000 });
   return { page, errors };
@@ -72,6 +80,32 @@ describe.skipIf(!built)('speech engine in the browser', () => {
     }
     await page.context().close();
   });
+
+  it('shows the speaker on the home screen once the engine and the model are installed', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const { page: app, errors } = await openPage(context, suite.server.appUrl);
+    await expectStarted(app, 60_000);
+    await settleFirstRun(app);
+    const card = app.locator('.ov-page-top .ov-wotd-card');
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.locator('[data-ov-action="speak"]').count()).toBe(0);
+
+    // Installing is the pronunciation screen's work; the test page stands in for it in the same storage.
+    const { page } = await speechPage(context);
+    await install(page);
+    await page.close();
+
+    await app.reload();
+    await expectStarted(app, 60_000);
+    const speak = app.locator('.ov-page-top .ov-wotd-card [data-ov-action="speak"]');
+    await speak.waitFor({ timeout: 30_000 });
+    await shot(app, 'home-speech-ready');
+    await speak.click();
+    await expect.poll(() => speak.isDisabled(), { timeout: 20_000 }).toBe(false);
+    expect(await app.locator('ion-toast.ov-snack-bar').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 
   it('fails a crashed engine at once, starts a fresh worker, and never runs an engine changed after its download', async () => {
     const { page } = await speechPage();
