@@ -7,7 +7,7 @@ import { type FileStore, joinPath } from '../../ports/files';
 import type { KokoroEngineConfig, OfflineTtsEngine, SpeechEngineBinder, SpeechEngineLibrary } from '../../ports/speech-engine';
 import { ENGINE_DIGESTS, ENGINE_GLUE, ENGINE_WASM } from '../../services/tts/engine-manager';
 import { createSherpaKokoro, type SherpaTtsWrapper } from '../shared/sherpa-tts';
-import { MemoryFiles, shimProcess, shimRequire } from './node-shim';
+import { LoaderFiles, shimProcess, shimRequire } from './node-shim';
 
 /** Lowercase hexadecimal SHA-256 of bytes. */
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -44,14 +44,24 @@ function runCommonJs(source: string, scope: Record<string, unknown>): unknown {
   return module.exports;
 }
 
-/** Copies a model's files (the espeak data folder as a whole) from the file store into memory. */
-async function loadModelFiles(files: FileStore, into: MemoryFiles, c: KokoroEngineConfig): Promise<void> {
+/** A file of the store as a Blob the loader reads slice by slice; its bytes when the store has no Blob. */
+async function blobOf(files: FileStore, path: string): Promise<Uint8Array | Blob> {
+  const f = await files.openRead(path);
+  try {
+    return f.blob?.() ?? (await files.readFile(path));
+  } finally {
+    await f.close();
+  }
+}
+
+/** Puts a model's files (the espeak data folder as a whole) where the loader finds them. */
+async function placeModelFiles(files: FileStore, into: LoaderFiles, c: KokoroEngineConfig): Promise<void> {
   into.clear();
-  for (const path of [c.model, c.voices, c.tokens]) into.put(path, await files.readFile(path));
+  for (const path of [c.model, c.voices, c.tokens]) into.put(path, await blobOf(files, path));
   const walk = async (dir: string): Promise<void> => {
     for (const e of await files.list(dir)) {
       if (e.isDirectory) await walk(e.path);
-      else if (e.isFile) into.put(e.path, await files.readFile(e.path));
+      else if (e.isFile) into.put(e.path, await blobOf(files, e.path));
     }
   };
   if (c.dataDir && (await files.stat(c.dataDir))?.isDirectory) await walk(c.dataDir);
@@ -76,9 +86,9 @@ export interface BrowserEngineOptions {
 export async function loadBrowserEngine(dir: string, o: BrowserEngineOptions): Promise<SpeechEngineLibrary> {
   const wasm = await checkedBytes(o.files, dir, ENGINE_WASM);
   const glue = new TextDecoder().decode(await checkedBytes(o.files, dir, ENGINE_GLUE));
-  const memory = new MemoryFiles();
+  const loaderFiles = new LoaderFiles();
   const print = o.log ?? (() => undefined);
-  const require = shimRequire(memory, print);
+  const require = shimRequire(loaderFiles, print);
   // The loader decides it runs in Node by looking at the global `process`.
   (globalThis as { process?: unknown }).process = shimProcess();
   const factory = runCommonJs(glue, {
@@ -105,11 +115,8 @@ export async function loadBrowserEngine(dir: string, o: BrowserEngineOptions): P
   };
   return {
     async createOfflineTts(c: KokoroEngineConfig): Promise<OfflineTtsEngine> {
-      await loadModelFiles(o.files, memory, c);
-      const engine = createSherpaKokoro(wrapper, module, c, guarded);
-      // The network now lives in the engine's own memory; keeping a second copy would double the model's footprint.
-      memory.release(c.model);
-      return engine;
+      await placeModelFiles(o.files, loaderFiles, c);
+      return createSherpaKokoro(wrapper, module, c, guarded);
     },
   };
 }

@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFiles, shimFs, shimPath, shimRequire } from './node-shim';
+import { LoaderFiles, shimFs, shimPath, shimRequire } from './node-shim';
 
 const O_RDONLY = 0;
 
+/** Blobs with their bytes beside them: Node has no synchronous Blob reader, Web Workers do. */
+const backing = new Map<Blob, Uint8Array>();
+function blob(bytes: Uint8Array): Blob {
+  const b = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  backing.set(b, bytes);
+  return b;
+}
+const readBacking = (b: Blob, start: number, end: number) => {
+  const bytes = backing.get(b);
+  if (!bytes) throw new DOMException('changed', 'NotReadableError');
+  return bytes.slice(start, end);
+};
+
 function setup() {
-  const files = new MemoryFiles();
-  files.put('/m/model.onnx', Uint8Array.from([1, 2, 3, 4, 5, 6]));
+  const files = new LoaderFiles(readBacking);
+  files.put('/m/model.onnx', blob(Uint8Array.from([1, 2, 3, 4, 5, 6])));
   files.put('/m/espeak-ng-data/lang/gmw/en-US', new TextEncoder().encode('name en-us'));
   const printed: string[] = [];
   return { files, fs: shimFs(files, (t) => printed.push(t)), printed };
@@ -50,11 +63,11 @@ describe('the engine loader’s file calls over files in memory', () => {
     expect(codeOf(() => run(setup().fs))).toBe(code);
   });
 
-  it('fails reads of a released file but still lists it, and prints what goes to stdout and stderr', () => {
+  it('reports a file that changed under the engine as a read error, and prints what goes to stdout and stderr', () => {
     const { files, fs, printed } = setup();
-    const fd = fs.openSync('/m/model.onnx', O_RDONLY);
-    files.release('/m/model.onnx');
-    expect(fs.statSync('/m/model.onnx').size).toBe(6);
+    files.put('/m/voices.bin', new Blob([new Uint8Array(8)]));
+    const fd = fs.openSync('/m/voices.bin', O_RDONLY);
+    expect(fs.statSync('/m/voices.bin').size).toBe(8);
     expect(codeOf(() => fs.readSync(fd, new Uint8Array(4), 0, 4, 0))).toBe('EIO');
     const line = new TextEncoder().encode('Init:200 Corrupted voices\n');
     expect(fs.writeSync(2, line, 0, line.length)).toBe(line.length);
@@ -70,7 +83,7 @@ describe('the loader’s paths and modules', () => {
     expect(shimPath.basename('/a/b/c.js')).toBe('c.js');
     expect(shimPath.posix.resolve('/a', 'b', '../c')).toBe('/a/c');
     expect(shimPath.relative('/a/b/c', '/a/d')).toBe('../../d');
-    const require = shimRequire(new MemoryFiles(), () => undefined);
+    const require = shimRequire(new LoaderFiles(readBacking), () => undefined);
     expect(require('path')).toBe(shimPath);
     expect(require('node:fs')).toHaveProperty('readSync');
     expect(() => require('child_process')).toThrow(/unknown module/);

@@ -1,9 +1,9 @@
 // The few Node calls the speech engine's WebAssembly loader makes, for a Web
 // Worker. The loader was built for Node: it opens files through `fs` (each
 // call synchronous), joins paths with `path`, reads `process` and draws random
-// bytes from `crypto`. Here its files are bytes held in memory, read from the
-// private file system before the engine opens them, and everything it could
-// write is refused: the engine only ever reads its model.
+// bytes from `crypto`. Here its files are the private file system's files,
+// put in place before the engine opens them and read synchronously, and
+// everything it could write is refused: the engine only ever reads its model.
 
 interface NodeError extends Error {
   code: string;
@@ -50,41 +50,48 @@ export const shimPath = {
   },
 };
 
-/** Read-only files in memory under absolute paths; folders are implied by the files' paths. */
-export class MemoryFiles {
-  private readonly _files = new Map<string, Uint8Array | null>();
-  private readonly _sizes = new Map<string, number>();
+/** Reads a slice of a Blob at once; Web Workers have FileReaderSync for it. */
+export type SyncBlobReader = (blob: Blob, start: number, end: number) => Uint8Array;
+
+const fileReaderSync: SyncBlobReader = (blob, start, end) =>
+  new Uint8Array(new FileReaderSync().readAsArrayBuffer(blob.slice(start, end)));
+
+/**
+ * The loader's read-only files under absolute paths: bytes, or Blobs (the
+ * private file system's files) read slice by slice as the engine asks, so a
+ * model of hundreds of megabytes is never held twice. Folders are implied by
+ * the files' paths.
+ */
+export class LoaderFiles {
+  private readonly _files = new Map<string, Uint8Array | Blob>();
   private _dirs = new Set<string>(['/']);
 
-  put(path: string, bytes: Uint8Array): void {
-    const p = normalize(path);
-    this._files.set(p, bytes);
-    this._sizes.set(p, bytes.length);
-    for (let d = dirnameOf(p); !this._dirs.has(d); d = dirnameOf(d)) this._dirs.add(d);
-  }
+  constructor(private readonly _readBlob: SyncBlobReader = fileReaderSync) {}
 
-  /**
-   * Lets go of a file's bytes once the engine has read it whole (the model
-   * lives in the engine's own memory from then on); it stays listed, and a
-   * later read of it fails.
-   */
-  release(path: string): void {
+  put(path: string, content: Uint8Array | Blob): void {
     const p = normalize(path);
-    if (this._files.has(p)) this._files.set(p, null);
+    this._files.set(p, content);
+    for (let d = dirnameOf(p); !this._dirs.has(d); d = dirnameOf(d)) this._dirs.add(d);
   }
 
   clear(): void {
     this._files.clear();
-    this._sizes.clear();
     this._dirs = new Set(['/']);
   }
 
-  bytes(path: string): Uint8Array | null | undefined {
-    return this._files.get(normalize(path));
+  size(path: string): number | undefined {
+    const f = this._files.get(normalize(path));
+    return f === undefined ? undefined : f instanceof Uint8Array ? f.length : f.size;
   }
 
-  size(path: string): number | undefined {
-    return this._sizes.get(normalize(path));
+  /** Up to `length` bytes from `at`; undefined when no file is at `path`. */
+  read(path: string, at: number, length: number): Uint8Array | undefined {
+    const f = this._files.get(normalize(path));
+    if (f === undefined) return undefined;
+    const size = f instanceof Uint8Array ? f.length : f.size;
+    const start = Math.min(Math.max(0, at), size);
+    const end = Math.min(size, start + Math.max(0, length));
+    return f instanceof Uint8Array ? f.subarray(start, end) : this._readBlob(f, start, end);
   }
 
   isDir(path: string): boolean {
@@ -118,7 +125,7 @@ const NODE_FS_FLAGS = {
 const WRITE_FLAGS = NODE_FS_FLAGS.O_WRONLY | NODE_FS_FLAGS.O_RDWR | NODE_FS_FLAGS.O_CREAT | NODE_FS_FLAGS.O_TRUNC;
 
 /** The synchronous `fs` calls of the loader over `files`; writes to stdout and stderr go to `print`. */
-export function shimFs(files: MemoryFiles, print: (text: string) => void) {
+export function shimFs(files: LoaderFiles, print: (text: string) => void) {
   const open = new Map<number, { path: string; pos: number }>();
   const inodes = new Map<string, number>();
   let nextFd = 10;
@@ -198,11 +205,15 @@ export function shimFs(files: MemoryFiles, print: (text: string) => void) {
     },
     readSync(fd: number, buffer: ArrayBufferView, offset: number, length: number, position?: number | null): number {
       const o = entry(fd);
-      const data = files.bytes(o.path);
-      if (data === undefined) throw nodeError('EISDIR', o.path);
-      if (data === null) throw nodeError('EIO', o.path);
       const at = position ?? o.pos;
-      const part = data.subarray(at, Math.min(data.length, at + length));
+      let part: Uint8Array | undefined;
+      try {
+        part = files.read(o.path, at, length);
+      } catch {
+        // The file changed or went away under the engine: a read error it can report, not a throw through it.
+        throw nodeError('EIO', o.path);
+      }
+      if (part === undefined) throw nodeError('EISDIR', o.path);
       new Uint8Array(buffer.buffer, buffer.byteOffset + offset, part.length).set(part);
       if (position === null || position === undefined) o.pos += part.length;
       return part.length;
@@ -220,7 +231,7 @@ export function shimFs(files: MemoryFiles, print: (text: string) => void) {
       throw nodeError('EINVAL', path);
     },
     readFileSync(path: string): Uint8Array {
-      const data = files.bytes(path);
+      const data = files.read(path, 0, files.size(path) ?? 0);
       if (!data) throw nodeError('ENOENT', path);
       return data;
     },
@@ -245,7 +256,7 @@ export function shimProcess() {
 }
 
 /** The `require` the loader is given: the three modules it asks for, nothing else. */
-export function shimRequire(files: MemoryFiles, print: (text: string) => void): (name: string) => unknown {
+export function shimRequire(files: LoaderFiles, print: (text: string) => void): (name: string) => unknown {
   const modules: Record<string, unknown> = {
     fs: shimFs(files, print),
     path: shimPath,
