@@ -34,7 +34,8 @@ export interface OfflineTtsEngine {
 }
 
 export interface SpeechEngineLibrary {
-  createOfflineTts(config: KokoroEngineConfig): OfflineTtsEngine;
+  /** Where the engine cannot read the model's files in place, it copies them in first, hence the promise. */
+  createOfflineTts(config: KokoroEngineConfig): OfflineTtsEngine | Promise<OfflineTtsEngine>;
 }
 
 /**

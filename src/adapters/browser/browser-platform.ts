@@ -10,8 +10,10 @@ import { BrowserClipboard } from './browser-clipboard';
 import { BrowserFileStore } from './browser-files';
 import { BrowserLifecycle } from './browser-lifecycle';
 import { parseLocaleTag } from './browser-locale';
+import { BrowserLongLivedWorkers } from './browser-long-workers';
 import { BrowserPreferenceStore } from './browser-prefs';
 import { BrowserSecureStore } from './browser-secure';
+import { configureBrowserSpeech } from './browser-speech';
 import { BrowserSqlDriver } from './browser-sql';
 import { BrowserStorageGrant } from './browser-storage-grant';
 import { BrowserOneShotWorkers } from './browser-workers';
@@ -49,6 +51,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     assets: new BrowserAssetBundle(assetsBase),
     random: cryptoRandom,
     workers: new BrowserOneShotWorkers(),
+    longWorkers: new BrowserLongLivedWorkers(),
+    processorCount: () => navigator.hardwareConcurrency || 1,
     locale: () => parseLocaleTag(navigator.language),
   };
   // Without an Android host, shared storage is the folder the user grants through the directory picker.
@@ -57,6 +61,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
   }
   setClipboard(new BrowserClipboard());
   installBrowserHost(window);
+  configureBrowserSpeech(p);
   // Ask the browser not to evict the app's storage under pressure; users keep their history there.
   navigator.storage?.persist?.().catch(() => undefined);
   installTestHook(p);

@@ -2,30 +2,13 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
-import type {
-  GenerationConfig,
-  KokoroEngineConfig,
-  OfflineTtsEngine,
-  SpeechEngineBinder,
-  SpeechEngineLibrary,
-} from '../../ports/speech-engine';
+import type { SpeechEngineBinder, SpeechEngineLibrary } from '../../ports/speech-engine';
 import { ENGINE_DIGESTS, ENGINE_GLUE, ENGINE_WASM } from '../../services/tts/engine-manager';
+import { createSherpaKokoro, type SherpaTtsWrapper } from '../shared/sherpa-tts';
 
 const require = createRequire(import.meta.url);
 /** The copy of the engine that ships with the app, used when no runtime was downloaded. */
 export const BUNDLED_ENGINE_DIR = nodePath.dirname(require.resolve('sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm'));
-
-interface SherpaTtsModule {
-  createOfflineTts(
-    m: unknown,
-    config: unknown,
-  ): {
-    handle: number;
-    sampleRate: number;
-    generateWithConfig(text: string, c: GenerationConfig): { samples: Float32Array; sampleRate: number };
-    free(): void;
-  };
-}
 
 /** The file's bytes, only when they are the bytes of this release. */
 function checkedBytes(dir: string, name: string): Buffer {
@@ -52,37 +35,8 @@ export function loadEngineFrom(dir: string): SpeechEngineLibrary {
   );
   const wasmModule: Record<string, unknown> = { wasmBinary: wasm, print: () => {}, printErr: () => {} };
   (mod.exports as (m: unknown) => unknown)(wasmModule);
-  const tts = require('sherpa-onnx/sherpa-onnx-tts.js') as SherpaTtsModule;
-  return {
-    createOfflineTts(c: KokoroEngineConfig): OfflineTtsEngine {
-      const engine = tts.createOfflineTts(wasmModule, {
-        offlineTtsModelConfig: {
-          offlineTtsKokoroModelConfig: {
-            model: c.model,
-            voices: c.voices,
-            tokens: c.tokens,
-            dataDir: c.dataDir,
-            lengthScale: c.lengthScale,
-            dictDir: '',
-            lexicon: '',
-            lang: '',
-          },
-          numThreads: c.numThreads,
-          debug: c.debug ? 1 : 0,
-          provider: c.provider,
-        },
-        ruleFsts: '',
-        ruleFars: '',
-        maxNumSentences: c.maxNumSentences,
-        silenceScale: c.silenceScale,
-      });
-      if (!engine.handle) throw new Error('the engine could not load the model');
-      return {
-        generate: (text, g) => engine.generateWithConfig(text, g),
-        destroy: () => engine.free(),
-      };
-    },
-  };
+  const tts = require('sherpa-onnx/sherpa-onnx-tts.js') as SherpaTtsWrapper;
+  return { createOfflineTts: (c) => createSherpaKokoro(tts, wasmModule, c) };
 }
 
 /** Binds the engine once per worker thread. */

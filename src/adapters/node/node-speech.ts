@@ -1,21 +1,12 @@
 import { hasPlatform, type Platform, platform } from '../../ports/platform';
 import type { KokoroTtsDeps } from '../../services/tts/android-kokoro-tts';
 import { TtsFactory } from '../../services/tts/tts-factory';
+import { kokoroDepsOf } from '../shared/speech-deps';
 import { createNodeEngineManager, createNodeModelManager } from './node-model-store';
 
 /** What the speech engine needs from a Node platform; none where it has no long-lived workers. */
 export function nodeKokoroDeps(p: Platform): KokoroTtsDeps | null {
-  if (p.kind !== 'node' || !p.longWorkers) return null;
-  return {
-    workers: p.longWorkers,
-    files: p.files,
-    prefs: p.prefs,
-    clock: p.clock,
-    log: p.log,
-    models: createNodeModelManager(p),
-    engine: createNodeEngineManager(p),
-    processorCount: p.processorCount ?? (() => 1),
-  };
+  return kokoroDepsOf(p, 'node', { models: (q) => createNodeModelManager(q), engine: (q) => createNodeEngineManager(q) });
 }
 
 /**

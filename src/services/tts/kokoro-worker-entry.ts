@@ -70,7 +70,7 @@ export class WorkerTts {
         }
       }
       const lib = await this._env.bind(r.engineDir);
-      this.engine = lib.createOfflineTts({
+      this.engine = await lib.createOfflineTts({
         model,
         voices,
         tokens: joinPath(r.modelDir, 'tokens.txt'),

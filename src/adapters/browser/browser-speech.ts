@@ -1,0 +1,22 @@
+import type { Platform } from '../../ports/platform';
+import type { KokoroTtsDeps } from '../../services/tts/android-kokoro-tts';
+import { TtsFactory } from '../../services/tts/tts-factory';
+import { kokoroDepsOf } from '../shared/speech-deps';
+import { createBrowserEngineManager, createBrowserModelManager } from './browser-model-store';
+
+/** What the speech engine needs from a browser platform; none where it has no long-lived workers. */
+export function browserKokoroDeps(p: Platform): KokoroTtsDeps | null {
+  return kokoroDepsOf(p, 'browser', {
+    models: (q) => createBrowserModelManager(q),
+    engine: (q) => createBrowserEngineManager(q),
+  });
+}
+
+/**
+ * Lets the page's speech engine run on its platform, so readiness follows
+ * the model store and the downloaded engine runtime. The engine's worker and
+ * its WebAssembly start only when speech is first asked for.
+ */
+export function configureBrowserSpeech(p: Platform): void {
+  TtsFactory.configure(() => browserKokoroDeps(p));
+}
