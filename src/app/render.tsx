@@ -8,6 +8,7 @@ import { setupIonicReact } from '@ionic/react';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserAudioOutput } from '../adapters/browser/browser-audio-output';
+import { createBrowserEngineManager, createBrowserModelManager } from '../adapters/browser/browser-model-store';
 import { createBrowserPlatform } from '../adapters/browser/browser-platform';
 import { createBrowserEntryWebViewHost } from '../adapters/browser/entry-web-view/browser-entry-web-view';
 import type { AppSettingsNotifier } from '../config/app-settings-notifier';
@@ -18,6 +19,7 @@ import { setEntryWebViewHost } from '../ports/entry-web-view';
 import { platform, setPlatform } from '../ports/platform';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { ServiceCallLog } from '../services/service-call-log';
+import { TtsStores } from '../services/tts/tts-stores';
 import type { ProviderRegistry } from '../state/registry';
 import { ProviderScope } from '../state/registry-react';
 import { pushNavKey } from '../views/navigator';
@@ -42,6 +44,7 @@ let shownRegistry: ProviderRegistry | null = null;
 export function bindPlatform(): void {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   setPlatform(createBrowserPlatform());
+  TtsStores.configure((p) => ({ models: createBrowserModelManager(p), engine: createBrowserEngineManager(p) }));
   setAudioOutput(new BrowserAudioOutput());
   setEntryWebViewHost(createBrowserEntryWebViewHost(window, platform().log, platform().random));
   // Which peers this build talks to, so a build pointed at the wrong host is told apart in the console.

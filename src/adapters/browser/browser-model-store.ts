@@ -1,4 +1,5 @@
 import type { Platform } from '../../ports/platform';
+import { TtsEngineManager, type TtsEngineManagerDeps } from '../../services/tts/engine-manager';
 import { TtsModelManager, type TtsModelManagerDeps } from '../../services/tts/model-manager';
 import { PointerFolderSwap } from '../shared/folder-swap';
 import { JsTarBz2Extractor } from '../shared/js-tar-extractor';
@@ -17,4 +18,9 @@ export function createBrowserModelManager(p: Platform, options: Partial<TtsModel
     swap: new PointerFolderSwap(p.files),
     ...options,
   });
+}
+
+/** The engine runtime store in the browser, its folder switched by the same pointer files. */
+export function createBrowserEngineManager(p: Platform, options: Partial<TtsEngineManagerDeps> = {}): TtsEngineManager {
+  return new TtsEngineManager({ files: p.files, http: p.http, swap: new PointerFolderSwap(p.files), ...options });
 }

@@ -1,6 +1,7 @@
 import { hasPlatform, type Platform, platform } from '../../ports/platform';
 import type { KokoroTtsDeps } from '../../services/tts/android-kokoro-tts';
 import { TtsFactory } from '../../services/tts/tts-factory';
+import { TtsStores } from '../../services/tts/tts-stores';
 import { createNodeEngineManager, createNodeModelManager } from './node-model-store';
 
 /** What the speech engine needs from a Node platform; none where it has no long-lived workers. */
@@ -25,4 +26,5 @@ export function nodeKokoroDeps(p: Platform): KokoroTtsDeps | null {
  */
 export function configureNodeSpeech(): void {
   TtsFactory.configure(() => (hasPlatform() ? nodeKokoroDeps(platform()) : null));
+  TtsStores.configure((p) => ({ models: createNodeModelManager(p), engine: createNodeEngineManager(p) }));
 }
