@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonProgressBar,
-  IonRadio,
-  IonRadioGroup,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, chevronForward, hardwareChipOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { appStringsProvider, ttsReadyProvider } from '../config/providers';
@@ -114,7 +104,17 @@ function ModelTile({
   const select = () => run('model switch', () => model.selectModel(m));
   return (
     <IonItem button detail={false} className="ov-list-tile ov-pron-tile" data-ov-pron-model={m.id} onClick={select}>
-      <IonRadio slot="start" value={m.id} aria-label={strings.get(modelNameKey(m.id))} />
+      {/* Checked from the state alone, so a choice the model ignores (while busy) never shows as made. */}
+      <input
+        slot="start"
+        type="radio"
+        name="ov-pron-model"
+        className="ov-pron-radio"
+        checked={active}
+        aria-label={strings.get(modelNameKey(m.id))}
+        onClick={(e) => e.stopPropagation()}
+        onChange={select}
+      />
       <IonLabel>
         <h3>{strings.get(modelNameKey(m.id))}</h3>
         <p>{strings.get(modelDescKey(m.id))}</p>
@@ -257,14 +257,14 @@ export function PronunciationScreen() {
         <EngineTile state={state} strings={strings} />
         <div className="ov-pron-divider" />
         {/* A choice while busy is ignored by the model, so the radios stay enabled. */}
-        <IonRadioGroup value={state.activeModelId}>
+        <div role="radiogroup" aria-label={strings.get('pron.modelSection')}>
           {kokoroModels.map((m) => (
             <div key={m.id}>
               <ModelTile m={m} state={state} status={model.statusOf(m.id)} strings={strings} model={model} />
               <div className="ov-pron-divider" />
             </div>
           ))}
-        </IonRadioGroup>
+        </div>
         <SourceTile state={state} strings={strings} model={model} />
         <div className="ov-end-gap" />
         <SectionHeader label={strings.get('pron.benchmarkSection')} />
