@@ -37,6 +37,9 @@ describe.skipIf(!built)('pronunciation', () => {
       const { page, errors } = await openPage(context, suite.server.appUrl);
       await expectStarted(page);
       await skipLanguagePrompts(page);
+      await speechOffer(page).waitFor();
+      if (SHOTS) await page.waitForTimeout(400);
+      await shot(page, 'pron-offer');
       await answerSpeechOffer(page, 'later');
       // Once per start: moving around the app brings no second offer.
       await page.locator('.ov-nav-bar [role=tab]').nth(3).click();

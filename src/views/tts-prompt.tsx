@@ -23,7 +23,7 @@ function TtsPromptDialog({ close }: { readonly close: (answer?: TtsPromptAnswer)
         <IonIcon icon={volumeHighOutline} aria-hidden="true" />
       </div>
       <h2 className="ov-dialog-title">{strings.get('settings.sectionPronunciation')}</h2>
-      <p className="ov-option-desc">{strings.get('tts.promptDesc')}</p>
+      <p className="ov-dialog-body ov-tts-prompt-body">{strings.get('tts.promptDesc')}</p>
       <div className="ov-dialog-actions">
         <IonButton fill="clear" data-ov-action="never" onClick={() => close('never')}>
           {strings.get('tts.dontRemind')}
