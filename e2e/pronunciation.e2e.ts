@@ -166,6 +166,7 @@ describe.skipIf(!built)('pronunciation', () => {
       // with its failure, shown without the error's kind; with the engine it ends with a report.
       await bench.click();
       await poll(() => bench.getAttribute('data-ov-bench'), 120_000).toMatch(/^(done|failed)$/);
+      await shot(page, 'pron-benchmark');
       const outcome = await bench.getAttribute('data-ov-bench');
       const result = await bench.locator('[data-ov-bench-result]').innerText();
       if (outcome === 'done') {
