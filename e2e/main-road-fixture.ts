@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { writeMdict } from '../src/mdx/testing/mdict-writer';
+import { answerSpeechOffer } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
 import { THIRD_PARTY_MDICT } from './support/shared-data';
 
@@ -63,7 +64,8 @@ export interface OpenedApp {
 /**
  * Opens the app in a new context's page and answers the first-run prompts:
  * the UI language picker is closed by a tap outside, the translation dialog
- * gets zh-CN, whose pack is then downloaded; then the dictionaries are imported.
+ * gets zh-CN, whose pack is then downloaded, the pronunciation offer "Don't
+ * remind me"; then the dictionaries are imported.
  */
 export async function openSetUpApp(context: BrowserContext, appUrl: string): Promise<OpenedApp> {
   const { page, errors } = await openPage(context, appUrl);
@@ -75,6 +77,7 @@ export async function openSetUpApp(context: BrowserContext, appUrl: string): Pro
   const translation = page.locator('.ov-dialog:has(.ov-translation-dialog)');
   await translation.locator('[data-ov-pack="zh-CN"]').click();
   await translation.waitFor({ state: 'detached' });
+  await answerSpeechOffer(page, 'never');
   await page.waitForFunction(
     async () => {
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import de from '../src/l10n/strings-de';
+import { answerSpeechOffer, speechOffer } from './support/first-run';
 import { packsMissing } from './support/packs';
 import { expectStarted, openPage } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
@@ -15,7 +16,7 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_
 const suite = appAndBrowserForFile({ peers: ['service'], when: ready });
 
 describe.skipIf(!ready)('first start', () => {
-  it('asks for the UI language, then the translation language (its pack downloads), once', async () => {
+  it('asks for the UI language, then the translation language (its pack downloads), then offers pronunciation, once', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 412, height: 860 } });
     try {
       const { page, errors } = await openPage(context, suite.server.appUrl);
@@ -47,8 +48,11 @@ describe.skipIf(!ready)('first start', () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-ov-pack')));
       expect(offered[0]).toBe('none');
       expect(offered.slice(1).sort()).toEqual(manifest.languages.map((l) => l.code).sort());
+      expect(await speechOffer(page).count()).toBe(0);
       await translation.locator('[data-ov-pack="fr"]').click();
       await translation.waitFor({ state: 'detached' });
+      // The pronunciation offer comes last; "Don't remind me" keeps it away from later starts.
+      await answerSpeechOffer(page, 'never');
       await poll(() =>
         page.locator('ion-toast.ov-snack-bar').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.textContent ?? '')),
       ).toEqual([expect.stringContaining(de['packs.ready'].replace('{lang}', 'Français (French)'))]);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { answerSpeechOffer } from './support/first-run';
 import { packsMissing } from './support/packs';
 import { expectStarted, openPage } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
@@ -45,6 +46,7 @@ describe.skipIf(!ready)('translation packs page', () => {
       await page.locator('.ov-dialog:has(.ov-ui-lang-dialog)').waitFor();
       await page.mouse.click(5, 5);
       await page.locator('.ov-translation-dialog [data-ov-pack="zh-CN"]').click();
+      await answerSpeechOffer(page, 'never');
       await poll(() => snackBars(page)).toContainEqual(
         expect.stringContaining('简体中文 (Simplified Chinese) translations ready'),
       );

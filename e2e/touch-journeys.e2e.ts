@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { writeMdict } from '../src/mdx/testing/mdict-writer';
+import { answerSpeechOffer } from './support/first-run';
 import { type GrantedFile, grantFolder } from './support/folder-grant';
 import { expectStarted, openPage } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
@@ -44,7 +45,10 @@ function packDownloads(context: BrowserContext): string[] {
   return seen;
 }
 
-/** The UI language picker closed by a tap outside it, the translation dialog answered by a tap on `pack` ("skip"). */
+/**
+ * The UI language picker closed by a tap outside it, the translation dialog answered by a tap on `pack` ("skip"),
+ * the pronunciation offer by "Don't remind me".
+ */
 async function firstRunByTaps(page: Page, pack: string = 'skip', uiLang?: string): Promise<void> {
   const language = page.locator('.ov-dialog:has(.ov-ui-lang-dialog)');
   await language.waitFor({ timeout: 30_000 });
@@ -55,6 +59,7 @@ async function firstRunByTaps(page: Page, pack: string = 'skip', uiLang?: string
   await translation.waitFor();
   await translation.locator(pack === 'skip' ? '[data-ov-action="skip"]' : `[data-ov-pack="${pack}"]`).tap();
   await translation.waitFor({ state: 'detached' });
+  await answerSpeechOffer(page, 'never', { touch: true });
 }
 
 async function openApp(context: BrowserContext, pack?: string, uiLang?: string) {

@@ -17,10 +17,11 @@ export interface DropDownProps<T> {
   readonly onChange: (value: T) => void;
   readonly label: string;
   readonly className?: string;
+  readonly disabled?: boolean;
 }
 
 /** A compact button showing the selected item; a tap opens the list of items beside it. */
-export function DropDown<T extends string | number>({ items, selected, onChange, label, className }: DropDownProps<T>) {
+export function DropDown<T extends string | number>({ items, selected, onChange, label, className, disabled }: DropDownProps<T>) {
   const menu = usePopoverMenu();
   const current = items.find((i) => i.value === selected) ?? items[0];
   return (
@@ -32,6 +33,7 @@ export function DropDown<T extends string | number>({ items, selected, onChange,
         aria-label={label}
         aria-haspopup="listbox"
         data-ov-selected={String(current?.value)}
+        disabled={disabled}
         onClick={menu.open}
       >
         {current?.leading}

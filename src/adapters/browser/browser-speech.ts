@@ -1,15 +1,13 @@
 import type { Platform } from '../../ports/platform';
 import type { KokoroTtsDeps } from '../../services/tts/android-kokoro-tts';
 import { TtsFactory } from '../../services/tts/tts-factory';
+import { TtsStores } from '../../services/tts/tts-stores';
 import { kokoroDepsOf } from '../shared/speech-deps';
 import { createBrowserEngineManager, createBrowserModelManager } from './browser-model-store';
 
 /** What the speech engine needs from a browser platform; none where it has no long-lived workers. */
 export function browserKokoroDeps(p: Platform): KokoroTtsDeps | null {
-  return kokoroDepsOf(p, 'browser', {
-    models: (q) => createBrowserModelManager(q),
-    engine: (q) => createBrowserEngineManager(q),
-  });
+  return kokoroDepsOf(p, 'browser');
 }
 
 /**
@@ -18,5 +16,6 @@ export function browserKokoroDeps(p: Platform): KokoroTtsDeps | null {
  * its WebAssembly start only when speech is first asked for.
  */
 export function configureBrowserSpeech(p: Platform): void {
+  TtsStores.configure((q) => ({ models: createBrowserModelManager(q), engine: createBrowserEngineManager(q) }));
   TtsFactory.configure(() => browserKokoroDeps(p));
 }

@@ -1,6 +1,7 @@
 import type { Clock } from '../../ports/clock';
 import { type FileStore, joinPath } from '../../ports/files';
 import type { Logger } from '../../ports/logger';
+import { hasPlatform, platform } from '../../ports/platform';
 import type { PreferenceStore } from '../../ports/preferences';
 import type { LongLivedWorkers } from '../../ports/worker';
 import { ServiceCallLog } from '../service-call-log';
@@ -173,11 +174,13 @@ export class UnavailableKokoroTts implements KokoroTts {
   async synthesize(): Promise<KokoroResult | null> {
     return null;
   }
+  // The choice is kept all the same, so that it holds once an engine can run.
   async setModel(id: string): Promise<void> {
     if (kokoroModelById(id).id !== id) throw new Error(`Unknown model: ${id}`);
+    if (hasPlatform()) await platform().prefs.setString(PREF_TTS_MODEL, id);
   }
   async activeModelId(): Promise<string> {
-    return 'int8';
+    return hasPlatform() ? (await resolveActiveKokoroModel(platform().prefs)).id : 'int8';
   }
   unload(): void {}
   async benchmark(): Promise<KokoroBenchmarkReport> {
