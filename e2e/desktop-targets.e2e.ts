@@ -51,6 +51,9 @@ async function relayLookups(): Promise<unknown[]> {
     .map((r) => (r.body.json as { machine_id?: unknown } | undefined)?.machine_id);
 }
 
+/** Time for anything a change would still start (a second lookup) to reach the simulators. */
+const settle = () => new Promise((done) => setTimeout(done, 1500));
+
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: nodePath.join(SHOTS, `${name}.png`) });
 }
@@ -100,12 +103,19 @@ describe('desktop target picker', () => {
       expect(await segments.nth(0).getAttribute('aria-pressed')).toBe('true');
 
       // Desktop lookup on: under "auto" the first lane is beta's tunnel (Alpha has none), with its secret.
+      const listings = async () => (await logged(suite.server, 'service', '/relay/desktops')).length;
+      const listedBefore = await listings();
       await segments.nth(1).click();
       await poll(() => segments.nth(1).getAttribute('aria-pressed')).toBe('true');
       await poll(() => page.locator(`${TOP} .ov-result-page`).getAttribute('data-ov-mode')).toBe('desktop');
       await poll(() => desktopLookups()).toContainEqual({ word: 'run', token: TUNNEL_SECRET });
       await poll(() => strip.getAttribute('data-ov-lane')).toBe('tunnel');
       expect(await relayLookups()).toEqual([]);
+      // Switching on refreshes the desktop list; listing the same desktops again asks nothing again.
+      await poll(listings).toBeGreaterThan(listedBefore);
+      await settle();
+      const overTunnel = async () => (await desktopLookups()).filter((l) => l.token === TUNNEL_SECRET);
+      expect(await overTunnel()).toEqual([{ word: 'run', token: TUNNEL_SECRET }]);
 
       // Alpha pinned: it has no tunnel, so the relay carries the lookup.
       const popover = await openPicker(page);
@@ -114,7 +124,8 @@ describe('desktop target picker', () => {
       await choose(popover, 'Cloud: Alpha');
       await poll(() => relayLookups()).toContain('m-alpha');
       await poll(() => strip.getAttribute('data-ov-lane')).toBe('relay');
-      expect(new Set(await relayLookups())).toEqual(new Set(['m-alpha']));
+      await settle();
+      expect(await relayLookups()).toEqual(['m-alpha']);
       await poll(() => segments.allInnerTexts()).toEqual(['Phone', 'Desktop · Relay']);
       await shot(page, 'desktop-target-alpha');
 
