@@ -2,6 +2,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DesktopSimulator } from '../peers/desktop';
+import { entryText, expectPictureShown, lookUp, TOP } from './support/desktop-journeys';
 import { settleFirstRun } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
@@ -16,7 +17,6 @@ import { appAndBrowserForFile } from './support/suite';
 const suite = appAndBrowserForFile({ peers: ['desktop'], timeout: 180_000 });
 const desktop = () => suite.server.peers.get('desktop')?.handle as DesktopSimulator;
 const shot = (name: string) => `/tmp/i31b-${name}.png`;
-const TOP = '.ov-page-top';
 
 /** A port on which nothing listens any more. */
 async function closedPort(): Promise<number> {
@@ -38,41 +38,6 @@ async function eraseField(page: Page, selector: string): Promise<void> {
   const length = (await input.inputValue()).length;
   await page.keyboard.press('End');
   for (let i = 0; i < length; i++) await page.keyboard.press('Backspace');
-}
-
-/** Types a word in the home screen's search field and sends it with the keyboard's search key. */
-async function lookUp(page: Page, word: string): Promise<void> {
-  await page.locator('.ov-nav-bar [role=tab]').nth(0).tap();
-  const clear = page.locator(`${TOP} .ov-search-bar [aria-label="Clear"]`);
-  if (await clear.count()) await clear.tap();
-  await typeInto(page, `${TOP} .ov-search-input`, word);
-  await page.keyboard.press('Enter');
-  await page.locator(`${TOP} .ov-result-page[data-ov-word="${word}"]`).waitFor();
-}
-
-/** The text of the top result page's entry frames, once one holds `want`. */
-async function entryText(page: Page, want: string): Promise<string> {
-  let text = '';
-  await expect
-    .poll(
-      async () => {
-        const texts: string[] = [];
-        for (const handle of await page.locator(`${TOP} iframe[data-ov-entry-key]`).elementHandles()) {
-          const frame = await handle.contentFrame();
-          texts.push(
-            (await frame
-              ?.locator('body')
-              .textContent()
-              .catch(() => '')) ?? '',
-          );
-        }
-        text = texts.join('\n');
-        return text.includes(want);
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return text;
 }
 
 describe('desktop lookup', () => {
@@ -120,10 +85,7 @@ describe('desktop lookup', () => {
     expect(await entryText(page, 'a round fruit')).toContain('apple');
     await expect.poll(() => strip.getAttribute('data-ov-lane')).toBe('lan');
     // The entry's picture came from the desktop too.
-    const frame = await page.locator(`${TOP} iframe[data-ov-entry-key]`).first().contentFrame();
-    await expect
-      .poll(() => frame.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 })
-      .toBe(1);
+    await expectPictureShown(page);
     await page.screenshot({ path: shot('result-desktop-lan') });
 
     // The desktop's own address goes down: the custom address answers.

@@ -188,6 +188,8 @@ function PcSourceSegment(props: { label: string; detail: string | null; selected
   );
 }
 
+const PICKER_MENU = { cssClass: 'ov-pc-target-menu' };
+
 function PcTargetPicker({ paired, desktops }: { readonly paired: boolean; readonly desktops: readonly CloudDesktop[] }) {
   const strings = useWatch(appStringsProvider);
   const registry = useRegistry();
@@ -203,6 +205,7 @@ function PcTargetPicker({ paired, desktops }: { readonly paired: boolean; readon
     <IonSelect
       className="ov-pc-target"
       interface="popover"
+      interfaceOptions={PICKER_MENU}
       aria-label={strings.get('common.chooseDictionary')}
       title={strings.get('common.chooseDictionary')}
       value={null}

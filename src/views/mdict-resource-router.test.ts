@@ -37,7 +37,10 @@ const OK_REMOTE: RemoteResourceResult = { success: true, bytes: new TextEncoder(
 
 function context(over: Partial<MdictRouteContext> = {}): MdictRouteContext {
   return {
-    pcIds: new Set(['pc:12']),
+    pcIds: new Map([
+      ['pc:12', '12'],
+      ['pc:desk-en', 'Desk-EN'],
+    ]),
     remoteIds: new Set([SHARED, `remote-${HASH}-_unavailable`]),
     engines,
     pcFetcher: fetcherAnswering('pc', OK_REMOTE),
@@ -105,6 +108,13 @@ describe('routeMdictResourceRequest', () => {
     // Without a fetcher nothing is served, though dict_1 holds x.png.
     expect(await routeMdictResourceRequest('mdict://pc%3A12/x.png', context({ pcFetcher: null }))).toBeNull();
     expect(await routeMdictResourceRequest('mdict://pc%3A99/x.png', context())).toBeNull();
+  });
+
+  it('names a desktop section to the desktop in the case of its own source id, whatever case the host has', async () => {
+    for (const host of ['pc%3ADesk-EN', 'pc%3Adesk-en', 'PC%3ADESK-EN']) {
+      expect(text((await routeMdictResourceRequest(`mdict://${host}/img/a.png`, context()))?.bytes)).toBe('remote');
+    }
+    expect(fetches).toEqual(Array(3).fill('pc:["img/a.png",{"src":"Desk-EN"}]'));
   });
 
   it('fetches a shared section by hash, key and source id, keeping a content type it gives', async () => {

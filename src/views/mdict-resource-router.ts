@@ -44,8 +44,11 @@ export type SharedResourceFetcher = (dictHash: string, key: string, options: { s
 
 /** The page state the router works from, gathered once per page. */
 export interface MdictRouteContext {
-  /** The page's desktop section ids ("pc:" + id), lower-cased. */
-  readonly pcIds: ReadonlySet<string>;
+  /**
+   * The page's desktop sections: the section id ("pc:" + id) lower-cased, as
+   * a URL's host reaches the router, to the desktop's own source id.
+   */
+  readonly pcIds: ReadonlyMap<string, string>;
   /** The page's shared-dictionary section ids, unchanged. */
   readonly remoteIds: ReadonlySet<string>;
   /** The loaded engine of each local section, by source id, in page order. */
@@ -119,9 +122,11 @@ export async function routeMdictResourceRequest(urlText: string, ctx: MdictRoute
 
   const pc = parsePcDictHost(host);
   if (pc !== null) {
-    if (!ctx.pcFetcher || !ctx.pcIds.has(`pc:${pc}`)) return null;
+    // The desktop matches source ids by case; the host has lost it, the page's section has not.
+    const src = ctx.pcIds.get(`pc:${pc}`);
+    if (!ctx.pcFetcher || src === undefined) return null;
     try {
-      return fromRemote(await ctx.pcFetcher(key, { src: pc }), key);
+      return fromRemote(await ctx.pcFetcher(key, { src }), key);
     } catch (e) {
       ctx.log.debug(`${LOG} pc resource error: ${key}: ${errorMessage(e)}`);
       return null;

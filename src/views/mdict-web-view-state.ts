@@ -193,7 +193,7 @@ export class MdictWebViewState {
   _pageFailed = false;
   _engines = new Map<string, MdictResourceSource>();
   _remoteIds = new Set<string>();
-  _pcIds = new Set<string>();
+  _pcIds = new Map<string, string>();
   _html: string | null = null;
   _perms = new Map<string, MdictPerms>();
   _needs: NeedsMap = new Map();
@@ -316,13 +316,14 @@ export class MdictWebViewState {
     const manager = this._env.registry.read(dictManagerProvider);
     const engines = new Map<string, MdictResourceSource>();
     const remote = new Set<string>();
-    const pc = new Set<string>();
+    const pc = new Map<string, string>();
     for (const entry of this._inputs.entries) {
       const id = entry.sourceId;
       const engine = manager.getEngine(id);
       if (engine?.mainReader) engines.set(id, engine);
       if (parseRemoteDictSourceId(id)) remote.add(id);
-      if (parsePcDictSourceId(id) !== null) pc.add(id.toLowerCase());
+      const pcSource = parsePcDictSourceId(id);
+      if (pcSource !== null) pc.set(id.toLowerCase(), pcSource);
     }
     this._engines = engines;
     this._remoteIds = remote;

@@ -231,7 +231,7 @@ export class RemoteDictLookup {
     this._clock = options.clock ?? platform().clock;
     this._lookupOp = options.lookupOp ?? hostLookup(platform().http, () => this._clock.now());
     this._resolveOp = options.resolveOp ?? ((hash) => client.resolve(hash));
-    this._resourceOp = options.resourceOp ?? hostResource(platform().http);
+    this._resourceOp = options.resourceOp ?? hostResource();
   }
 
   private _pool(hash: string): DictPoolState {

@@ -8,7 +8,14 @@ import {
   responseCode,
   TOKEN_HEADER,
 } from './paired-transport';
-import { getSecretAuthed, type PcDictGate, type PcDictLookup, parsePcDictEntries, UnsafeLaneUrlError } from './pc-dict-lookup';
+import {
+  getSecretAuthed,
+  type PcDictGate,
+  type PcDictLookup,
+  parsePcDictEntries,
+  safeLaneUrl,
+  UnsafeLaneUrlError,
+} from './pc-dict-lookup';
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
@@ -94,19 +101,36 @@ function isAnswer(v: unknown): v is PcDictAnswer {
   return typeof v === 'object' && v !== null && 'refused' in v && 'entries' in v;
 }
 
-/** A lookup on any base URL with a lane's secret; never touches a pairing's refusal state. */
+/** A base URL without the slashes it may end with, so a path can follow it. */
+function trimBase(baseUrl: string): string {
+  return baseUrl.replace(/\/+$/, '');
+}
+
+/** The arguments of a lookup on one base URL. */
+export interface PcDictViaArgs {
+  readonly baseUrl: string;
+  readonly secret: string;
+  readonly word: string;
+  readonly scope: string;
+  readonly lane?: string;
+}
+
+/**
+ * A lookup on any base URL with a lane's secret (a tunnel, a custom address,
+ * a host sharing a dictionary); never touches a pairing's refusal state.
+ */
 export async function lookupPcDictVia(
-  options: { baseUrl: string; secret: string; word: string; scope: string; lane?: string },
+  options: PcDictViaArgs,
   http: HttpClient = platform().http,
+  now: () => number = () => platform().clock.now(),
 ): Promise<PcDictLookup> {
-  const clock = platform().clock;
-  const at = clock.now();
+  const at = now();
   let answer: PcDictAnswer | unknown;
   try {
     answer = mapPcDictLookupResponse(
       await getSecretAuthed(
         http,
-        `${options.baseUrl}${pcDictLookupPath(options.word, options.scope)}`,
+        `${trimBase(options.baseUrl)}${pcDictLookupPath(options.word, options.scope)}`,
         options.secret,
         LOOKUP_HEAD_TIMEOUT_MS,
       ),
@@ -119,7 +143,7 @@ export async function lookupPcDictVia(
     target: options.baseUrl,
     secret: options.secret,
     at,
-    now: clock.now(),
+    now: now(),
   });
 }
 
@@ -136,17 +160,6 @@ export function setPcResourceClient(client: HttpClient | null): void {
   resourceClient = client;
 }
 
-function safeBase(url: string): void {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    throw new UnsafeLaneUrlError();
-  }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username !== '' || u.password !== '')
-    throw new UnsafeLaneUrlError();
-}
-
 /** A streamed GET carrying a secret: redirects are handed back, never followed with the secret. */
 async function secretGet(
   url: string,
@@ -154,10 +167,11 @@ async function secretGet(
   headers: Record<string, string>,
   headTimeoutMs: number,
   idleTimeoutMs: number,
+  client: HttpClient,
 ): Promise<HttpResponse> {
-  safeBase(url);
+  if (!safeLaneUrl(url)) throw new UnsafeLaneUrlError();
   try {
-    return await pcResourceClient().request({
+    return await client.request({
       url,
       method: 'GET',
       headers: { ...headers, [TOKEN_HEADER]: secret },
@@ -174,18 +188,27 @@ async function secretGet(
 export const RESOURCE_HEAD_TIMEOUT_MS = 15_000;
 export const RESOURCE_IDLE_TIMEOUT_MS = 30_000;
 
-/** A resource of a desktop dictionary, streamed and not yet read; time-outs and connection failures are thrown. */
-export function fetchPcDictResourceVia(options: {
-  baseUrl: string;
-  secret: string;
-  key: string;
-  src?: string | null;
-  range?: string | null;
-}): Promise<HttpResponse> {
-  let url = `${options.baseUrl}/api/dict/resource?key=${encodeQueryComponent(options.key)}`;
+/** The arguments of one resource request; `range` resumes a download. */
+export interface PcDictResourceArgs {
+  readonly baseUrl: string;
+  readonly secret: string;
+  readonly key: string;
+  readonly src?: string | null;
+  readonly range?: string | null;
+}
+
+/**
+ * A resource of a desktop dictionary (or of a host sharing one), streamed and
+ * not yet read; time-outs and connection failures are thrown.
+ */
+export function fetchPcDictResourceVia(
+  options: PcDictResourceArgs,
+  client: HttpClient = pcResourceClient(),
+): Promise<HttpResponse> {
+  let url = `${trimBase(options.baseUrl)}/api/dict/resource?key=${encodeQueryComponent(options.key)}`;
   if (options.src !== undefined && options.src !== null) url += `&src=${encodeQueryComponent(options.src)}`;
   const headers: Record<string, string> = options.range ? { Range: options.range } : {};
-  return secretGet(url, options.secret, headers, RESOURCE_HEAD_TIMEOUT_MS, RESOURCE_IDLE_TIMEOUT_MS);
+  return secretGet(url, options.secret, headers, RESOURCE_HEAD_TIMEOUT_MS, RESOURCE_IDLE_TIMEOUT_MS, client);
 }
 
 /** Time to the head of an audio answer, and the longest pause in its body. */
@@ -199,8 +222,8 @@ export function pronouncePcDictVia(options: {
   word: string;
   accent: string;
 }): Promise<HttpResponse> {
-  const url = `${options.baseUrl}/api/dict/audio?word=${encodeQueryComponent(options.word)}&accent=${encodeQueryComponent(options.accent)}`;
-  return secretGet(url, options.secret, {}, AUDIO_HEAD_TIMEOUT_MS, AUDIO_IDLE_TIMEOUT_MS);
+  const url = `${trimBase(options.baseUrl)}/api/dict/audio?word=${encodeQueryComponent(options.word)}&accent=${encodeQueryComponent(options.accent)}`;
+  return secretGet(url, options.secret, {}, AUDIO_HEAD_TIMEOUT_MS, AUDIO_IDLE_TIMEOUT_MS, pcResourceClient());
 }
 
 /** The announced size of a response: its content length read as an integer, or null. */

@@ -1,90 +1,44 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DesktopSimulator, startDesktopSimulator } from '../../../peers/desktop';
-import { type ServiceSimulator, startServiceSimulator } from '../../../peers/service';
+import { describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '../../adapters/shared/fetch-http';
-import { MemorySecureStore } from '../../adapters/shared/memory-stores';
-import { FakeClock, systemClock } from '../../ports/clock';
+import { systemClock } from '../../ports/clock';
 import type { HttpClient } from '../../ports/http';
-import { MemoryLogger } from '../../ports/logger';
-import { AuthService } from '../cloud/auth-service';
 import { CloudDictClient } from '../cloud/cloud-dict-client';
-import { CssStorage } from '../database/css-storage';
-import { tempAppDbPerTest } from '../database/testing/temp-app-db';
-import { DictManager } from '../dictionary/dict-manager';
-import { DesktopLinkService } from './desktop-link-service';
 import { encodeQueryComponent, mapPcDictLookupResponse } from './pc-dict-http';
 import { CloudDesktop } from './pc-dict-lanes';
 import { pcDictLaneMarks } from './pc-dict-lookup';
-import { isPcDictTransportFailure, type PcDictLoopInputs, pcDictForcedRefresh, runPcDictLookupLoop } from './pc-dict-lookup-loop';
+import { isPcDictTransportFailure, type PcDictLoopInputs, runPcDictLookupLoop } from './pc-dict-lookup-loop';
 import { PcPronounce } from './pc-pronounce';
+import { laneSimulatorsPerFile } from './testing/lane-simulators';
 
-const t = tempAppDbPerTest();
+const sims = laneSimulatorsPerFile();
 const fetchHttp = createFetchHttpClient((input, init) => fetch(input, init));
 /** Every head limit a hundredth of its length, so a 15 s limit passes in 150 ms. */
 const quickHttp: HttpClient = {
   request: (req) =>
     fetchHttp.request({ ...req, headTimeoutMs: req.headTimeoutMs === undefined ? undefined : req.headTimeoutMs / 100 }),
 };
-let svc: ServiceSimulator;
-let desk: DesktopSimulator;
-let clock: FakeClock;
-let session: string | null;
-
-beforeAll(async () => {
-  svc = await startServiceSimulator({ mail: null });
-  desk = await startDesktopSimulator({ token: 'pair-tok', laneSecrets: { relay: 'relay-sec', tunnel: 'tunnel-sec' } });
-});
-afterAll(async () => {
-  await svc.close();
-  await desk.close();
-});
-beforeEach(() => {
-  clock = new FakeClock(1_700_000_000_000);
-  session = svc.auth.grantSession('ann@example.com');
-  svc.relay.desktops.length = 0;
-  desk.laneTrouble.clear();
-  desk.faults.clear();
-  desk.log.length = 0;
-  pcDictLaneMarks.reset();
-  pcDictForcedRefresh.last = null;
-  PcPronounce.reset();
-});
-afterEach(() => {
-  DesktopLinkService.instance = null;
-});
-
-async function paired(): Promise<DesktopLinkService> {
-  const link = new DesktopLinkService(new AuthService(), new CssStorage(t.db), t.db, new DictManager(t.db), {
-    secure: new MemorySecureStore(),
-    log: new MemoryLogger(),
-    http: quickHttp,
-    clock: systemClock,
-  });
-  expect(await link.parseQrCode(desk.pairingUrl)).toBe(true);
-  DesktopLinkService.instance = link;
-  return link;
-}
+const paired = () => sims.pair({ http: quickHttp });
 
 function desktop(extra: Record<string, unknown> = {}): CloudDesktop {
   return CloudDesktop.fromJson({
     machine_id: 'm1',
     hostname: 'Study',
     online: true,
-    tunnel_url: desk.url,
+    tunnel_url: sims.desk.url,
     tunnel_secret: 'tunnel-sec',
-    tunnel_seen_ms: clock.now(),
+    tunnel_seen_ms: sims.clock.now(),
     ...extra,
   });
 }
 
 function inputs(over: Partial<PcDictLoopInputs> = {}): PcDictLoopInputs & { counts: Record<string, number> } {
   const counts = { resetTarget: 0, resetScope: 0, refreshDesktops: 0 };
-  svc.relay.addDesktop(
+  sims.svc.relay.addDesktop(
     'ann@example.com',
     { machine_id: 'm1', hostname: 'Study', online: true },
-    { url: desk.url, secret: 'relay-sec' },
+    { url: sims.desk.url, secret: 'relay-sec' },
   );
-  const relay = new CloudDictClient(svc.url, fetchHttp, async () => session, { clock: systemClock });
+  const relay = new CloudDictClient(sims.svc.url, fetchHttp, async () => sims.session, { clock: systemClock });
   return {
     word: 'apple',
     enabled: true,
@@ -96,13 +50,13 @@ function inputs(over: Partial<PcDictLoopInputs> = {}): PcDictLoopInputs & { coun
     resetTarget: async () => void counts.resetTarget++,
     resetScope: async () => void counts.resetScope++,
     refreshDesktops: async () => void counts.refreshDesktops++,
-    clock,
+    clock: sims.clock,
     counts,
     ...over,
   };
 }
 
-const callers = () => desk.log.filter((r) => r.path === '/api/dict/lookup').map((r) => r.headers['x-orvalis-token']);
+const callers = () => sims.desk.log.filter((r) => r.path === '/api/dict/lookup').map((r) => r.headers['x-orvalis-token']);
 
 describe('the query encoding', () => {
   it.each([
@@ -169,8 +123,8 @@ describe('the lane loop', () => {
 
   it('fails over lan (time-out) → tunnel (502) → relay, marks both, and forces one desktop refresh', async () => {
     await paired();
-    desk.laneTrouble.set('paired', 400);
-    desk.laneTrouble.set('tunnel', 'down');
+    sims.desk.laneTrouble.set('paired', 400);
+    sims.desk.laneTrouble.set('tunnel', 'down');
     const i = inputs();
     const got = await runPcDictLookupLoop(i);
     expect([got.lane, got.target, got.code, got.entries.map((e) => e.sourceId)]).toEqual([
@@ -179,21 +133,21 @@ describe('the lane loop', () => {
       'lan_unreachable→tunnel_unreachable→ok',
       ['desk-en'],
     ]);
-    expect(pcDictLaneMarks.lanAutoSuspended(clock.now())).toBe(true);
-    expect(pcDictLaneMarks.tunnelUnreachableSince.get('m1')).toBe(clock.now());
+    expect(pcDictLaneMarks.lanAutoSuspended(sims.clock.now())).toBe(true);
+    expect(pcDictLaneMarks.tunnelUnreachableSince.get('m1')).toBe(sims.clock.now());
     await new Promise((r) => setTimeout(r, 5));
-    clock.advance(1);
+    sims.clock.advance(1);
     expect(i.counts.refreshDesktops).toBe(1);
 
     // Within 60 s, under "auto": the LAN is suspended and the tunnel skipped; only the relay is asked.
-    clock.advance(30_000);
-    desk.log.length = 0;
+    sims.clock.advance(30_000);
+    sims.desk.log.length = 0;
     const again = await runPcDictLookupLoop(inputs());
     expect([again.lane, again.code, callers()]).toEqual(['relay', null, ['relay-sec']]);
 
     // After 60 s both are asked again, and an answer clears their marks.
-    desk.laneTrouble.clear();
-    clock.advance(30_000);
+    sims.desk.laneTrouble.clear();
+    sims.clock.advance(30_000);
     const back = await runPcDictLookupLoop(inputs());
     expect([back.lane, back.code, pcDictLaneMarks.lanFailedAt]).toEqual(['lan', null, null]);
   });
@@ -204,14 +158,14 @@ describe('the lane loop', () => {
     ['every lane down', ['paired', 'tunnel', 'relay'], [], 'relay', 'lan_unreachable→tunnel_unreachable→lookup_failed'],
   ])('%s', async (_name, down, _unused, lane, code) => {
     await paired();
-    for (const l of down) desk.laneTrouble.set(l, 'down');
+    for (const l of down) sims.desk.laneTrouble.set(l, 'down');
     const got = await runPcDictLookupLoop(inputs());
     expect([got.lane, got.code]).toEqual([lane, code]);
   });
 
   it('ends at once on a refusal of the pairing token', async () => {
     const link = await paired();
-    desk.faults.add({ kind: 'status', status: 403, body: '{"code":"bad_token"}', path: '/api/dict/lookup', times: 1 });
+    sims.desk.faults.add({ kind: 'status', status: 403, body: '{"code":"bad_token"}', path: '/api/dict/lookup', times: 1 });
     const got = await runPcDictLookupLoop(inputs());
     expect([got.lane, got.gate, got.code, callers().length, link.authRefused.value]).toEqual([
       'lan',
@@ -224,7 +178,7 @@ describe('the lane loop', () => {
 
   it('takes a bad payload as a transport failure and an empty list as a miss', async () => {
     await paired();
-    desk.faults.add({ kind: 'body', body: 'not json', path: '/api/dict/lookup', times: 1 });
+    sims.desk.faults.add({ kind: 'body', body: 'not json', path: '/api/dict/lookup', times: 1 });
     expect((await runPcDictLookupLoop(inputs())).code).toBe('lan_unreachable→ok');
     pcDictLaneMarks.reset();
     const miss = await runPcDictLookupLoop(inputs({ word: 'zzz' }));
@@ -238,16 +192,16 @@ describe('the lane loop', () => {
     const gone = inputs({ target: 'm9' });
     const got = await runPcDictLookupLoop(gone);
     expect([got.gate, got.code, got.lane, got.target]).toEqual(['desktopOffline', 'desktop_gone', 'none', 'm9']);
-    clock.advance(1);
+    sims.clock.advance(1);
     expect([i.counts.resetScope, gone.counts.resetTarget]).toEqual([1, 1]);
   });
 
   it('answers unreachable with lane "none" when every lane is skipped', async () => {
     await paired();
-    pcDictLaneMarks.lanFailedAt = clock.now();
+    pcDictLaneMarks.lanFailedAt = sims.clock.now();
     pcDictLaneMarks.markFailed(
       { kind: 'custom', machineId: null, tunnelUrl: null, customUrl: 'http://127.0.0.1:1' },
-      clock.now(),
+      sims.clock.now(),
     );
     const got = await runPcDictLookupLoop(inputs({ desktops: [], customUrl: 'http://127.0.0.1:1' }));
     expect([got.lane, got.gate, got.code, callers()]).toEqual(['none', 'unreachable', null, []]);
@@ -255,21 +209,21 @@ describe('the lane loop', () => {
 
   it('forces the desktop list once within 15 s for a failing custom lane of a desktop', async () => {
     await paired();
-    desk.laneTrouble.set('paired', 'down');
+    sims.desk.laneTrouble.set('paired', 'down');
     const dead = 'http://127.0.0.1:1';
     const i = inputs({ desktops: [desktop({ custom_url: dead, tunnel_url: null })] });
     await runPcDictLookupLoop(i);
     pcDictLaneMarks.reset();
-    clock.advance(10_000);
+    sims.clock.advance(10_000);
     await runPcDictLookupLoop(i);
-    clock.advance(1);
+    sims.clock.advance(1);
     expect(i.counts.refreshDesktops).toBe(1);
   });
 
   it('makes a good tunnel the second place recordings are asked', async () => {
-    desk.laneTrouble.set('paired', 'down');
+    sims.desk.laneTrouble.set('paired', 'down');
     await paired();
     await runPcDictLookupLoop(inputs());
-    expect(PcPronounce.lastGoodPcEndpoint).toEqual({ baseUrl: desk.url, secret: 'tunnel-sec' });
+    expect(PcPronounce.lastGoodPcEndpoint).toEqual({ baseUrl: sims.desk.url, secret: 'tunnel-sec' });
   });
 });

@@ -127,7 +127,8 @@ export class UnsafeLaneUrlError extends Error {
   }
 }
 
-function safeLaneUrl(url: string): boolean {
+/** An http(s) URL with a host and no user information: the only kind a secret is sent to. */
+export function safeLaneUrl(url: string): boolean {
   let u: URL;
   try {
     u = new URL(url);

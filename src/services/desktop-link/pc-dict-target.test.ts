@@ -1,8 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DesktopSimulator, startDesktopSimulator } from '../../../peers/desktop';
-import { type ServiceSimulator, startServiceSimulator } from '../../../peers/service';
+import { describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '../../adapters/shared/fetch-http';
-import { MemorySecureStore } from '../../adapters/shared/memory-stores';
 import {
   appDbProvider,
   cloudDesktopsProvider,
@@ -11,60 +8,41 @@ import {
   pcDictCustomUrlProvider,
   pcDictEnabledProvider,
   pcDictGroupsProvider,
+  pcDictLookupProvider,
   pcDictScopeProvider,
   pcDictTargetProvider,
   sessionTokenProvider,
 } from '../../config/providers';
-import { FakeClock, systemClock } from '../../ports/clock';
+import { systemClock } from '../../ports/clock';
 import { MemoryLogger } from '../../ports/logger';
 import { ProviderRegistry } from '../../state/registry';
-import { AuthService } from '../cloud/auth-service';
 import { CloudDictClient } from '../cloud/cloud-dict-client';
-import { CssStorage } from '../database/css-storage';
 import { SettingsDao } from '../database/settings-dao';
-import { tempAppDbPerTest } from '../database/testing/temp-app-db';
-import { DictManager } from '../dictionary/dict-manager';
-import { DesktopLinkService } from './desktop-link-service';
+import { CloudDesktop } from './pc-dict-lanes';
 import { pcDictLaneMarks } from './pc-dict-lookup';
-import { CloudDesktopsNotifier, PC_DICT_CUSTOM_URL_KEY, PC_DICT_TARGET_KEY, PcDictGroupsNotifier } from './pc-dict-target';
+import {
+  CloudDesktopsNotifier,
+  PC_DICT_CUSTOM_URL_KEY,
+  PC_DICT_TARGET_KEY,
+  PcDictGroupsNotifier,
+  sameDesktops,
+} from './pc-dict-target';
+import { ACCOUNT, laneSimulatorsPerFile, RELAY_SECRET } from './testing/lane-simulators';
 
-const t = tempAppDbPerTest();
+const sims = laneSimulatorsPerFile();
 const http = createFetchHttpClient((input, init) => fetch(input, init));
-let svc: ServiceSimulator;
-let desk: DesktopSimulator;
-let session: string | null;
-let clock: FakeClock;
-
-beforeAll(async () => {
-  svc = await startServiceSimulator({ mail: null });
-  desk = await startDesktopSimulator({ token: 'pair-tok', laneSecrets: { relay: 'relay-sec', tunnel: 'tunnel-sec' } });
-});
-afterAll(async () => {
-  await svc.close();
-  await desk.close();
-});
-beforeEach(() => {
-  clock = new FakeClock(1_700_000_000_000);
-  session = svc.auth.grantSession('ann@example.com');
-  svc.relay.desktops.length = 0;
-  svc.faults.clear();
-  svc.log.length = 0;
-  desk.log.length = 0;
-  pcDictLaneMarks.reset();
-});
-afterEach(() => {
-  DesktopLinkService.instance = null;
-});
 
 function registry(): ProviderRegistry {
   return new ProviderRegistry({
     overrides: [
-      appDbProvider.overrideWithValue(t.db),
-      databaseProvider.overrideWith(async () => t.db),
-      sessionTokenProvider.overrideWithValue(async () => session),
-      pcDictClientProvider.overrideWithValue(new CloudDictClient(svc.url, http, async () => session, { clock: systemClock })),
+      appDbProvider.overrideWithValue(sims.db),
+      databaseProvider.overrideWith(async () => sims.db),
+      sessionTokenProvider.overrideWithValue(async () => sims.session),
+      pcDictClientProvider.overrideWithValue(
+        new CloudDictClient(sims.svc.url, http, async () => sims.session, { clock: systemClock }),
+      ),
       cloudDesktopsProvider.overrideWith(
-        () => new CloudDesktopsNotifier({ sessionToken: sessionTokenProvider, client: pcDictClientProvider, clock }),
+        () => new CloudDesktopsNotifier({ sessionToken: sessionTokenProvider, client: pcDictClientProvider, clock: sims.clock }),
       ),
       pcDictGroupsProvider.overrideWith(
         () =>
@@ -73,13 +51,13 @@ function registry(): ProviderRegistry {
             desktops: cloudDesktopsProvider,
             customUrl: pcDictCustomUrlProvider,
             client: pcDictClientProvider,
-            clock,
+            clock: sims.clock,
           }),
       ),
     ],
   });
 }
-const row = (key: string) => new SettingsDao(t.db).get(key);
+const row = (key: string) => new SettingsDao(sims.db).get(key);
 
 describe('lane settings', () => {
   it('round-trip the switch, scope and target through their rows', async () => {
@@ -114,8 +92,8 @@ describe('lane settings', () => {
   });
 
   it('read a missing or unusable row as its default', async () => {
-    await new SettingsDao(t.db).set(PC_DICT_TARGET_KEY, 'not a pin!');
-    await new SettingsDao(t.db).set('pc_dict_lookup', 'true');
+    await new SettingsDao(sims.db).set(PC_DICT_TARGET_KEY, 'not a pin!');
+    await new SettingsDao(sims.db).set('pc_dict_lookup', 'true');
     const r = registry();
     await r.read(pcDictTargetProvider.notifier).load();
     await r.read(pcDictEnabledProvider.notifier).load();
@@ -128,7 +106,7 @@ describe('lane settings', () => {
   });
 
   it('normalize the custom URL on load and on set, leaving the row and value alone on a bad text', async () => {
-    await new SettingsDao(t.db).set(PC_DICT_CUSTOM_URL_KEY, 'HTTP://My.PC:80/');
+    await new SettingsDao(sims.db).set(PC_DICT_CUSTOM_URL_KEY, 'HTTP://My.PC:80/');
     const r = registry();
     const url = r.read(pcDictCustomUrlProvider.notifier);
     await url.load();
@@ -143,91 +121,128 @@ describe('lane settings', () => {
 });
 
 describe('the desktop list', () => {
-  const listed = () => svc.requests('/relay/desktops').length;
+  const listed = () => sims.svc.requests('/relay/desktops').length;
 
   it('refreshes at most every 30 s unless forced', async () => {
-    svc.relay.addDesktop('ann@example.com', { machine_id: 'm1', hostname: 'One', online: true });
+    sims.svc.relay.addDesktop('ann@example.com', { machine_id: 'm1', hostname: 'One', online: true });
     const r = registry();
     const n = r.read(cloudDesktopsProvider.notifier);
     await n.refresh();
     await n.refresh();
-    clock.advance(29_999);
+    sims.clock.advance(29_999);
     await n.refresh();
     expect([listed(), r.read(cloudDesktopsProvider).map((d) => d.machineId)]).toEqual([1, ['m1']]);
     await n.refresh({ force: true });
-    clock.advance(30_000);
+    sims.clock.advance(30_000);
     await n.refresh();
     expect(listed()).toBe(3);
   });
 
   it('keeps the list when the request fails, and empties it without a session, sending nothing', async () => {
-    svc.relay.addDesktop('ann@example.com', { machine_id: 'm1', hostname: 'One', online: true });
+    sims.svc.relay.addDesktop('ann@example.com', { machine_id: 'm1', hostname: 'One', online: true });
     const r = registry();
     const n = r.read(cloudDesktopsProvider.notifier);
     await n.refresh();
-    svc.faults.add({ kind: 'status', status: 500, path: '/relay/desktops', times: 1 });
+    sims.svc.faults.add({ kind: 'status', status: 500, path: '/relay/desktops', times: 1 });
     await n.refresh({ force: true });
     expect(r.read(cloudDesktopsProvider)).toHaveLength(1);
-    session = null;
+    sims.session = null;
     await n.refresh({ force: true });
     expect([r.read(cloudDesktopsProvider), listed()]).toEqual([[], 2]);
+  });
+  it.each([
+    ['the tunnel seen 10 s later', { tunnel_seen_ms: 1_010_000 }, true],
+    ['the tunnel seen 30 s later', { tunnel_seen_ms: 1_030_000 }, false],
+    ['another tunnel secret', { tunnel_secret: 'other' }, false],
+    ['gone offline', { online: false }, false],
+    ['a custom address now', { custom_url: 'http://10.0.0.2:8080' }, false],
+  ])('takes a listing with %s as %s', (_name, change, same) => {
+    const base = {
+      machine_id: 'm1',
+      hostname: 'One',
+      online: true,
+      tunnel_url: 'http://t',
+      tunnel_secret: 's',
+      tunnel_seen_ms: 1_000_000,
+    };
+    const other = CloudDesktop.fromJson({ machine_id: 'm2', hostname: 'Two', online: true });
+    const held = [CloudDesktop.fromJson(base), other];
+    expect(sameDesktops(held, [CloudDesktop.fromJson({ ...base, ...change }), other])).toBe(same);
+    expect(sameDesktops(held, [other, held[0]])).toBe(false);
+  });
+
+  it('leaves every lookup alone when a refresh lists the same desktops again, and asks again when one is new', async () => {
+    const forward = { url: sims.desk.url, secret: RELAY_SECRET };
+    sims.svc.relay.addDesktop(ACCOUNT, { machine_id: 'm1', hostname: 'One', online: true }, forward);
+    const r = registry();
+    const off = r.listen(pcDictLookupProvider('run'), () => undefined);
+    try {
+      await r.read(pcDictEnabledProvider.notifier).setEnabled(true);
+      const desktops = r.read(cloudDesktopsProvider.notifier);
+      await desktops.refresh();
+      const relayed = () => sims.svc.requests('/relay/dict/lookup').length;
+      const lookup = () => r.read(pcDictLookupProvider('run').future);
+      expect((await lookup()).lane).toBe('relay');
+      expect(relayed()).toBe(1);
+      const held = r.read(cloudDesktopsProvider);
+      await desktops.refresh({ force: true });
+      await lookup();
+      expect([r.read(cloudDesktopsProvider) === held, relayed()]).toEqual([true, 1]);
+      sims.svc.relay.addDesktop(ACCOUNT, { machine_id: 'm2', hostname: 'Two', online: true }, forward);
+      await desktops.refresh({ force: true });
+      await lookup();
+      expect([r.read(cloudDesktopsProvider).length, relayed()]).toEqual([2, 2]);
+    } finally {
+      off();
+    }
   });
 });
 
 describe('the group refresh', () => {
-  async function pairedLink(log: MemoryLogger): Promise<DesktopLinkService> {
-    const link = new DesktopLinkService(new AuthService(), new CssStorage(t.db), t.db, new DictManager(t.db), {
-      secure: new MemorySecureStore(),
-      log,
-      http,
-    });
-    expect(await link.parseQrCode(desk.pairingUrl)).toBe(true);
-    DesktopLinkService.instance = link;
-    return link;
-  }
+  const pairedLink = (log: MemoryLogger) => sims.pair({ http, log });
 
   it('asks the relay after the LAN answers service_off, clearing the refusal state and marking nothing', async () => {
-    svc.relay.addDesktop(
+    sims.svc.relay.addDesktop(
       'ann@example.com',
       { machine_id: 'm1', hostname: 'One', online: true },
-      { url: desk.url, secret: 'relay-sec' },
+      { url: sims.desk.url, secret: 'relay-sec' },
     );
     const link = await pairedLink(new MemoryLogger());
     link.authRefused.value = true;
     const r = registry();
     await r.read(cloudDesktopsProvider.notifier).refresh();
-    desk.faults.add({ kind: 'status', status: 403, body: '{"code":"service_off"}', path: '/api/dict/groups', times: 1 });
+    sims.desk.faults.add({ kind: 'status', status: 403, body: '{"code":"service_off"}', path: '/api/dict/groups', times: 1 });
     await r.read(pcDictGroupsProvider.notifier).refresh();
-    expect(r.read(pcDictGroupsProvider)).toEqual(desk.groups.map((g) => ({ id: g.id, name: g.name })));
+    expect(r.read(pcDictGroupsProvider)).toEqual(sims.desk.groups.map((g) => ({ id: g.id, name: g.name })));
     expect(link.authRefused.value).toBe(false);
-    expect(svc.requests('/relay/dict/groups')).toHaveLength(1);
+    expect(sims.svc.requests('/relay/dict/groups')).toHaveLength(1);
     expect([pcDictLaneMarks.lanFailedAt, pcDictLaneMarks.tunnelUnreachableSince.size]).toEqual([null, 0]);
   });
 
   it('holds the empty list when every lane fails, marking the tunnel, and skips it for 60 s', async () => {
-    svc.relay.addDesktop('ann@example.com', {
+    sims.svc.relay.addDesktop('ann@example.com', {
       machine_id: 'm1',
       hostname: 'One',
       online: true,
-      tunnel_url: desk.url,
+      tunnel_url: sims.desk.url,
       tunnel_secret: 'stale-secret',
-      tunnel_seen_ms: clock.now(),
+      tunnel_seen_ms: sims.clock.now(),
     });
     const r = registry();
     r.read(pcDictTargetProvider.notifier);
     await r.read(cloudDesktopsProvider.notifier).refresh();
-    svc.relay.scripts.push({ status: 502, code: 'lookup_failed' }, { status: 502, code: 'lookup_failed' });
+    sims.svc.relay.scripts.push({ status: 502, code: 'lookup_failed' }, { status: 502, code: 'lookup_failed' });
     const groups = r.read(pcDictGroupsProvider.notifier);
     expect(r.read(pcDictGroupsProvider)).toBeNull();
     await groups.refresh();
     expect(r.read(pcDictGroupsProvider)).toEqual([]);
     expect(pcDictLaneMarks.tunnelUnreachableSince.has('m1')).toBe(true);
-    const tunnelAsks = () => desk.requests('/api/dict/groups').length;
+    const tunnelAsks = () => sims.desk.requests('/api/dict/groups').length;
     expect(tunnelAsks()).toBe(1);
     await groups.refresh();
     expect(tunnelAsks()).toBe(1);
-    clock.advance(60_000);
-    svc.relay.scripts.push({ status: 502, code: 'lookup_failed' });
+    sims.clock.advance(60_000);
+    sims.svc.relay.scripts.push({ status: 502, code: 'lookup_failed' });
     await groups.refresh();
     expect(tunnelAsks()).toBe(2);
   });
@@ -235,20 +250,20 @@ describe('the group refresh', () => {
   it('never writes the pairing token or a lane secret to the log', async () => {
     const log = new MemoryLogger();
     await pairedLink(log);
-    svc.relay.addDesktop('ann@example.com', {
+    sims.svc.relay.addDesktop('ann@example.com', {
       machine_id: 'm1',
       hostname: 'One',
       online: true,
       custom_url: 'http://127.0.0.1:1',
       tunnel_url: 'http://127.0.0.1:1',
       tunnel_secret: 'tunnel-sec',
-      tunnel_seen_ms: clock.now(),
+      tunnel_seen_ms: sims.clock.now(),
     });
     const r = registry();
     await r.read(cloudDesktopsProvider.notifier).refresh();
-    desk.tokenMode = 'refuse';
+    sims.desk.tokenMode = 'refuse';
     await r.read(pcDictGroupsProvider.notifier).refresh();
-    desk.tokenMode = 'header';
+    sims.desk.tokenMode = 'header';
     const text = log.lines.join('\n');
     expect(text).not.toContain('pair-tok');
     expect(text).not.toContain('tunnel-sec');

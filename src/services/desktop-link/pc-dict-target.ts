@@ -130,6 +130,31 @@ export interface CloudDesktopsDeps {
 /** Within this time of the last refresh that went ahead, an unforced refresh does nothing. */
 export const DESKTOPS_REFRESH_MS = 30_000;
 
+/**
+ * Whether a new listing says nothing new about the lanes: the same desktops
+ * in the same order with the same addresses and secrets, each tunnel seen at
+ * about the same time (the service moves that time on with every heartbeat;
+ * within one refresh interval it changes no lane).
+ */
+export function sameDesktops(held: readonly CloudDesktop[], listed: readonly CloudDesktop[]): boolean {
+  if (held.length !== listed.length) return false;
+  return held.every((a, i) => {
+    const b = listed[i];
+    const seen =
+      a.tunnelSeenMs === b.tunnelSeenMs ||
+      (a.tunnelSeenMs !== null && b.tunnelSeenMs !== null && Math.abs(b.tunnelSeenMs - a.tunnelSeenMs) < DESKTOPS_REFRESH_MS);
+    return (
+      seen &&
+      a.machineId === b.machineId &&
+      a.hostname === b.hostname &&
+      a.online === b.online &&
+      a.tunnelUrl === b.tunnelUrl &&
+      a.tunnelSecret === b.tunnelSecret &&
+      a.customUrl === b.customUrl
+    );
+  });
+}
+
 /** The account's desktops, online and offline, as the service lists them. */
 export class CloudDesktopsNotifier extends Notifier<CloudDesktop[]> {
   /** When the last refresh that went ahead started. */
@@ -158,7 +183,9 @@ export class CloudDesktopsNotifier extends Notifier<CloudDesktop[]> {
       return;
     }
     try {
-      this.state = await this.ref.read(this._deps.client).fetchDesktops();
+      const listed = await this.ref.read(this._deps.client).fetchDesktops();
+      // The same desktops again leave the held list (and every lookup that watches it) as it is.
+      if (!sameDesktops(this.state, listed)) this.state = listed;
     } catch {
       // The service could not be asked: the desktops known before stay.
     }
