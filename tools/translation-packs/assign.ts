@@ -175,6 +175,16 @@ function dominant(scored: ReadonlyArray<{ v: SenseView; share: number }>, best: 
 }
 
 /**
+ * For a word the source gives as the plain equivalent: the corpus counts put this sense well ahead
+ * of the next (twice its uses), or count none of a few senses, where WordNet's order is all there is.
+ */
+function favoured(scored: ReadonlyArray<{ v: SenseView; share: number }>, best: { v: SenseView; share: number }): boolean {
+  const next = Math.max(0, ...scored.filter((s) => s !== best).map((s) => s.v.tags));
+  if (best.v.tags === 0) return next === 0 && scored.length <= 3;
+  return best.v.tags >= 2 * next;
+}
+
+/**
  * The translation text of every sense that gets one: the entries' senses by
  * normalized headword, the candidates of one language, and WordNet's view of
  * the senses (without it every sense stands alone with its gloss).
@@ -244,11 +254,15 @@ export function assignTranslations(
     else if (best.evidence >= 2 && best.evidence >= runnerUp + 2) sureness = 2;
     else if (best.synonyms > 0 && best.evidence > runnerUp) sureness = 2;
     else if (best.v.sense.first && best.evidence >= 1 && best.evidence > runnerUp) sureness = 1;
-    else if (best.v.sense.first && !c.qualified && dominant(scored, best) && best.evidence >= runnerUp) sureness = 0;
-    else if (c.pos === null && best.evidence < 1) {
+    // Half a point elsewhere (a character's meaning) does not outweigh the corpus counts.
+    else if (best.v.sense.first && !c.qualified && dominant(scored, best) && best.evidence + 1 > runnerUp) sureness = 0;
+    else if (best.v.sense.first && c.dedicated && !c.qualified && favoured(scored, best) && best.evidence + 1 > runnerUp)
+      sureness = 0;
+    else if ((c.pos === null || c.formPos) && best.evidence < 1) {
       // A source that tells neither the part of speech nor the meaning (FreeDict's French and
-      // Russian lists) means the word's most common sense, which the entry lists first.
-      target = choices[0];
+      // Russian lists) means the word's most common sense: the one the corpus counts most, else
+      // the one the entry lists first, of the part of speech the entry leads with.
+      target = choices.filter((v) => v.sense.pos === choices[0].sense.pos).reduce((a, b) => (b.tags > a.tags ? b : a));
       sureness = 0;
     } else return;
     pushTo(placed, target.group, {
@@ -274,7 +288,9 @@ export function assignTranslations(
       if (!here.length) continue;
       // The headword's own translations read more naturally than those of its synonyms; the
       // list keeps to the first group (own or not, and how sure) so no alternative is a weaker fit.
-      const group = (p: Placed) => (p.key === key ? 3 : 0) + Math.min(p.sureness, 2);
+      // Weak evidence (a gloss word shared by chance) is no better than none, so those two share
+      // a group and the source's better fit leads.
+      const group = (p: Placed) => (p.key === key ? 3 : 0) + (p.sureness >= 2 ? 2 : 1);
       const ranked = [...here].sort(
         (a, b) => group(b) - group(a) || a.weight - b.weight || b.evidence - a.evidence || a.order - b.order,
       );

@@ -15,6 +15,7 @@ import {
   type PackSource,
   parseCedict,
   parseDictdArticle,
+  posOfForm,
   readDictd,
   translationsOf,
 } from './sources';
@@ -122,6 +123,37 @@ describe('dictd dictionaries', () => {
   });
 
   it.each([
+    ['ru', 'выпить', 'verb'],
+    ['ru', 'заботиться', 'verb'],
+    ['ru', 'новость', 'noun'],
+    ['ru', 'мать', 'noun'],
+    ['ru', 'быстрый', 'adjective'],
+    ['ru', 'герой', 'noun'],
+    ['ru', 'место', null],
+    ['fr', 'garer', 'verb'],
+    ['fr', 'se laver', 'verb'],
+    ['fr', 'prendre', 'verb'],
+    ['fr', 'papier', 'other'],
+    ['fr', 'cellier', null],
+    ['fr', 'hiver', 'other'],
+    ['fr', 'livre', null],
+    ['fr', 'boucle de vêtement', 'other'],
+    ['de', 'laufen', null],
+  ])('in %s the form of %j reads as %j', (language, translation, expected) => {
+    expect(posOfForm(language, translation)).toBe(expected);
+  });
+
+  it('an untagged list takes the part of speech its translations agree on, and a capital from its headword', () => {
+    const got = dictdCandidates(['park /pɑːk/\n1. garer, stationner\n2. parc\n', 'Tartar\nTatare\n'], false, false, 'fr');
+    expect(got.map((c) => [c.translations[0], c.pos, c.formPos ?? false, c.capitalised ?? false])).toEqual([
+      ['garer', 'verb', true, false],
+      ['parc', 'other', true, false],
+      ['Tatare', null, false, true],
+    ]);
+    expect(dictdCandidates(['park\ngarer, parc\n'], false, false, 'fr')[0].pos).toBeNull();
+  });
+
+  it.each([
     ['1. pomme', ['pomme']],
     ['2. 銀行, バンク 2.', ['銀行', 'バンク']],
     ['auf die Bank bringen [Geld] , einzahlen <v, trans>', ['auf die Bank bringen', 'einzahlen']],
@@ -188,6 +220,9 @@ describe('assigning candidates to senses', () => {
     7: { words: ['Tom'], gloss: 'a man called Tom (made up for the test)', tags: 0 },
     8: { words: ['run'], gloss: "move fast by using one's feet", tags: 30 },
     9: { words: ['run', 'flee', 'take flight'], gloss: "flee; take to one's heels; cut and run", tags: 5 },
+    10: { words: ['crow'], gloss: 'black birds having a raucous call', tags: 2 },
+    11: { words: ['crow'], gloss: 'the cry of a cock', tags: 1 },
+    12: { words: ['crow'], gloss: 'a constellation in the southern hemisphere', tags: 1 },
   });
   const entries = new Map<string, IndexedSense[]>([
     [
@@ -205,6 +240,14 @@ describe('assigning candidates to senses', () => {
     ],
     ['tom', [sense(sid(6), 'noun', 'male cat', true), sense(sid(7), 'noun', 'a man called Tom')]],
     ['run', [sense(sid(8), 'verb', "move fast by using one's feet", true), sense(sid(9), 'verb', 'flee')]],
+    [
+      'crow',
+      [
+        sense(sid(10), 'noun', 'black birds having a raucous call', true),
+        sense(sid(11), 'noun', 'the cry of a cock'),
+        sense(sid(12), 'noun', 'a constellation'),
+      ],
+    ],
   ]);
   const place = (candidates: Candidate[]) => Object.fromEntries(assignTranslations(entries, candidates, lexicon));
   const broad = (key: string, t: string, others: string[], extra: Partial<Candidate> = {}): Candidate => ({
@@ -240,8 +283,37 @@ describe('assigning candidates to senses', () => {
       [cand('run', ['逃跑'], 'verb', '', 0, true), { ...cand('run', ['逃'], 'verb', 'flee', 0, false), others: ['flee'] }],
       { [sid(8)]: '逃跑', [sid(9)]: '逃' },
     ],
+    [
+      "the source's plain word for a bird takes the sense the counts favour, without being dominant",
+      [broad('crow', '乌鸦', [], { dedicated: true })],
+      { [sid(10)]: '乌鸦' },
+    ],
+    ['a word of many meanings does not', [broad('crow', '乌鸦', [])], {}],
+    [
+      "a gloss word shared by chance does not outrank the source's better fit",
+      [
+        { ...broad('crow', '乌', ['black']), weight: 4 },
+        { ...broad('crow', '乌鸦', [], { dedicated: true }), weight: 1 },
+      ],
+      { [sid(10)]: '乌鸦' },
+    ],
   ])('%s', (_, candidates, expected) => {
     expect(place(candidates)).toEqual(expected);
+  });
+
+  it('an untagged list without evidence takes the most counted sense of the leading part of speech', () => {
+    const lick = [
+      sense(sid(13), 'verb', 'beat thoroughly', true),
+      sense(sid(14), 'verb', 'pass the tongue over'),
+      sense(sid(15), 'noun', 'a salt deposit', true),
+    ];
+    const lex = lexiconOf({
+      13: { words: ['beat', 'lick'], gloss: 'beat thoroughly', tags: 2 },
+      14: { words: ['lick'], gloss: 'pass the tongue over', tags: 7 },
+      15: { words: ['lick', 'salt lick'], gloss: 'a salt deposit', tags: 0 },
+    });
+    const got = assignTranslations(new Map([['lick', lick]]), [cand('lick', ['lizat'], null)], lex);
+    expect(Object.fromEntries(got)).toEqual({ [sid(14)]: 'lizat' });
   });
 
   it("keeps the headword's own translations before its synonyms', no weaker alternative, two at most, no lone bound character", () => {
