@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { assignTranslations, contentWords, type IndexedSense } from './assign';
+import { assignTranslations, contentWords, type IndexedSense, sameWord } from './assign';
 import { buildTranslationPacks, readBuiltinSenses } from './build';
 import type { Lexicon } from './lexicon';
 import {
@@ -343,6 +343,45 @@ describe('assigning candidates to senses', () => {
       cand('unknown', ['x'], null),
     ]);
     expect(Object.fromEntries(got)).toEqual({ 3: '跑', 1: '分', 5: '延伸' });
+  });
+
+  it('a verb phrase around a noun translates the verb made from it; another form of a word stands in for it', () => {
+    const lex = lexiconOf({
+      20: { words: ['breakfast'], gloss: 'the first meal of the day', tags: 9 },
+      21: { words: ['breakfast'], gloss: 'eat an early morning meal', tags: 1 },
+      22: { words: ['breakfast'], gloss: 'provide breakfast for', tags: 0 },
+      23: { words: ['shoe', 'shoes'], gloss: 'footwear shaped to fit the foot', tags: 5 },
+    });
+    const got = assignTranslations(
+      new Map([
+        [
+          'breakfast',
+          [
+            sense(sid(20), 'noun', 'the first meal of the day', true),
+            sense(sid(21), 'verb', 'eat an early morning meal', true),
+            sense(sid(22), 'verb', 'provide breakfast for'),
+          ],
+        ],
+        ['shoe', [sense(sid(23), 'noun', 'footwear', true)]],
+        ['shoes', [sense(sid(23, 2), 'noun', 'footwear', true)]],
+      ]),
+      [cand('eat breakfast', ['吃早饭'], 'verb'), cand('have breakfast', ['用早餐'], 'verb'), cand('shoe', ['鞋'], 'other')],
+      lex,
+    );
+    // "have" is in neither verb sense's gloss, so that phrase goes nowhere.
+    expect(Object.fromEntries(got)).toEqual({ [sid(21)]: '吃早饭', [sid(23)]: '鞋', [sid(23, 2)]: '鞋' });
+  });
+
+  it.each([
+    ['colour', 'color', true],
+    ['realise', 'realize', true],
+    ['centre', 'center', true],
+    ['shoes', 'shoe', true],
+    ['rattling', 'rattle', true],
+    ['shoe', 'shot', false],
+    ['ice cream', 'ice creams', false],
+  ])('%j and %j are one word: %j', (a, b, expected) => {
+    expect(sameWord(a, b)).toBe(expected);
   });
 
   it('compares stemmed content words without stopwords or the headword itself', () => {
