@@ -76,6 +76,29 @@ describe('CC-CEDICT', () => {
     expect(simplified.every((c) => !c.specific)).toBe(true);
     expect(cedictCandidates(entries, 'traditional')[0].translations).toEqual(['蘋果']);
   });
+
+  it('drops a lone character inside a longer word for the same meaning; classifiers and pinyin are not context', () => {
+    const got = cedictCandidates(
+      parseCedict(
+        [
+          '烏 乌 [wu1] /crow/black/',
+          '烏鴉 乌鸦 [wu1 ya1] /crow/raven/CL:隻|只[zhi1]/',
+          '毛巾 毛巾 [mao2 jin1] /towel/CL:條|条[tiao2]/',
+          '黑 黑 [hei1] /black/dark/',
+        ].join('\n'),
+      ),
+      'simplified',
+    );
+    expect(got.map((c) => [c.key, c.translations[0]])).toEqual([
+      ['black', '乌'],
+      ['crow', '乌鸦'],
+      ['raven', '乌鸦'],
+      ['towel', '毛巾'],
+      ['black', '黑'],
+      ['dark', '黑'],
+    ]);
+    expect(got[1].context).not.toMatch(/zhi|CL:/);
+  });
 });
 
 describe('dictd dictionaries', () => {

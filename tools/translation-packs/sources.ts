@@ -150,6 +150,12 @@ const HAN_ONLY = /^[\p{Script=Han}\u3007]+$/u;
 /** Characters beyond the basic plane are rare ones most fonts of a phone lack. */
 const ASTRAL = /[\u{10000}-\u{10FFFF}]/u;
 
+function pushTo<T>(map: Map<string, T[]>, key: string, item: T): void {
+  const list = map.get(key);
+  if (list) list.push(item);
+  else map.set(key, [item]);
+}
+
 /** How many other headwords of the dictionary contain each word. */
 function compoundCounts(words: readonly string[]): Map<string, number> {
   const wanted = new Set(words);
@@ -237,7 +243,13 @@ export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplif
   }
   // Rare words stand in only for English words that have nothing better.
   const common = new Set(all.filter((c) => !c.rare).map((c) => c.key));
-  return all.filter((c) => !c.rare || !common.has(c.key)).map(({ rare: _, ...c }) => c);
+  // A lone character that a longer word for the same English word contains is that word's bound
+  // part or its literary stand-in (乌 beside 乌鸦 "crow", 巾 beside 毛巾 "towel").
+  const longer = new Map<string, string[]>();
+  for (const c of all) if (!c.name && [...c.translations[0]].length > 1) pushTo(longer, c.key, c.translations[0]);
+  const inLonger = (c: Candidate) =>
+    [...c.translations[0]].length === 1 && (longer.get(c.key) ?? []).some((w) => w.includes(c.translations[0]));
+  return all.filter((c) => (!c.rare || !common.has(c.key)) && !inLonger(c)).map(({ rare: _, ...c }) => c);
 }
 
 export function cedictSource(code: 'zh-CN' | 'zh-TW'): PackSource {
