@@ -175,6 +175,54 @@ function dominant(scored: ReadonlyArray<{ v: SenseView; share: number }>, best: 
 }
 
 /**
+ * Two spellings or forms of one word: "colour" and "color", "shoes" and "shoe". Within one synset
+ * they mean the same, so one's translation is the other's too.
+ */
+export function sameWord(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (a.includes(' ') || b.includes(' ')) return false;
+  const norm = (w: string) =>
+    stem(
+      w
+        .replace(/our$/, 'or')
+        .replace(/is(e|ed|es|ing|ation)$/, 'iz$1')
+        .replace(/([^aeiou])re$/, '$1er'),
+    );
+  return norm(a) === norm(b);
+}
+
+/**
+ * A verb made from a noun ("breakfast": eat an early morning meal) is what a source gives as the
+ * verb phrase around the noun ("to eat breakfast" 吃早饭, "to ride a bicycle"): the noun's verb
+ * sense whose gloss holds the phrase's verb takes it, when only one does.
+ */
+function madeVerb(c: Candidate, views: ReadonlyMap<string, readonly SenseView[]>): { key: string; group: number } | null {
+  if (c.pos !== 'verb' || c.name) return null;
+  const words = c.key.split(' ');
+  if (words.length < 2 || words.length > 4) return null;
+  const noun = words[words.length - 1];
+  const list = views.get(noun);
+  if (!list?.some((v) => v.sense.pos === 'noun')) return null;
+  const verb = contentWords(words[0]);
+  if (!verb.size) return null;
+  const rest = contentWords(words.slice(0, -1).join(' '));
+  const fits = list.filter(
+    (v) => v.sense.pos === 'verb' && !v.proper && [...rest].every((w) => contentWords(v.sense.gloss).has(w) || v.words.has(w)),
+  );
+  return fits.length === 1 ? { key: noun, group: fits[0].group } : null;
+}
+
+/**
+ * For a word the source gives as the plain equivalent: the corpus counts put this sense well ahead
+ * of the next (twice its uses), or count none of a few senses, where WordNet's order is all there is.
+ */
+function favoured(scored: ReadonlyArray<{ v: SenseView; share: number }>, best: { v: SenseView; share: number }): boolean {
+  const next = Math.max(0, ...scored.filter((s) => s !== best).map((s) => s.v.tags));
+  if (best.v.tags === 0) return next === 0 && scored.length <= 3;
+  return best.v.tags >= 2 * next;
+}
+
+/**
  * The translation text of every sense that gets one: the entries' senses by
  * normalized headword, the candidates of one language, and WordNet's view of
  * the senses (without it every sense stands alone with its gloss).
@@ -209,6 +257,18 @@ export function assignTranslations(
   };
   const placed = new Map<number, Placed[]>();
   candidates.forEach((c, order) => {
+    const made = madeVerb(c, views);
+    if (made) {
+      pushTo(placed, made.group, {
+        translations: c.translations,
+        sureness: 2,
+        evidence: 2,
+        weight: c.weight,
+        order,
+        key: made.key,
+        secondary: c.secondary === true,
+      });
+    }
     const all = views.get(c.key);
     if (!all?.length) return;
     // An inferred part of speech the headword lacks says nothing about it.
@@ -244,11 +304,15 @@ export function assignTranslations(
     else if (best.evidence >= 2 && best.evidence >= runnerUp + 2) sureness = 2;
     else if (best.synonyms > 0 && best.evidence > runnerUp) sureness = 2;
     else if (best.v.sense.first && best.evidence >= 1 && best.evidence > runnerUp) sureness = 1;
-    else if (best.v.sense.first && !c.qualified && dominant(scored, best) && best.evidence >= runnerUp) sureness = 0;
-    else if (c.pos === null && best.evidence < 1) {
+    // Half a point elsewhere (a character's meaning) does not outweigh the corpus counts.
+    else if (best.v.sense.first && !c.qualified && dominant(scored, best) && best.evidence + 1 > runnerUp) sureness = 0;
+    else if (best.v.sense.first && c.dedicated && !c.qualified && favoured(scored, best) && best.evidence + 1 > runnerUp)
+      sureness = 0;
+    else if ((c.pos === null || c.formPos) && best.evidence < 1) {
       // A source that tells neither the part of speech nor the meaning (FreeDict's French and
-      // Russian lists) means the word's most common sense, which the entry lists first.
-      target = choices[0];
+      // Russian lists) means the word's most common sense: the one the corpus counts most, else
+      // the one the entry lists first, of the part of speech the entry leads with.
+      target = choices.filter((v) => v.sense.pos === choices[0].sense.pos).reduce((a, b) => (b.tags > a.tags ? b : a));
       sureness = 0;
     } else return;
     pushTo(placed, target.group, {
@@ -269,12 +333,17 @@ export function assignTranslations(
         // A synonym's translation travels only when it landed there on evidence, not as a guess nor
         // because WordNet knows one sense of the synonym: the source may mean another ("ABC" the
         // broadcaster is not the alphabet).
-        ...(placed.get(v.group) ?? []).filter((p) => p.key === key || (p.sureness >= 1 && p.evidence >= 1 && common(p.key, key))),
+        ...(placed.get(v.group) ?? []).filter(
+          (p) => sameWord(p.key, key) || (p.sureness >= 1 && p.evidence >= 1 && common(p.key, key)),
+        ),
       ];
       if (!here.length) continue;
       // The headword's own translations read more naturally than those of its synonyms; the
       // list keeps to the first group (own or not, and how sure) so no alternative is a weaker fit.
-      const group = (p: Placed) => (p.key === key ? 3 : 0) + Math.min(p.sureness, 2);
+      // Weak evidence (a gloss word shared by chance) is no better than none, so those two share
+      // a group and the source's better fit leads.
+      // Another form of the word ("rattle" for "rattling") stands in only where the word has none.
+      const group = (p: Placed) => (p.key === key ? 3 : sameWord(p.key, key) ? 1.5 : 0) + (p.sureness >= 2 ? 2 : 1);
       const ranked = [...here].sort(
         (a, b) => group(b) - group(a) || a.weight - b.weight || b.evidence - a.evidence || a.order - b.order,
       );

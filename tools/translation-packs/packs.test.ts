@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { assignTranslations, contentWords, type IndexedSense } from './assign';
+import { assignTranslations, contentWords, type IndexedSense, sameWord } from './assign';
 import { buildTranslationPacks, readBuiltinSenses } from './build';
 import type { Lexicon } from './lexicon';
 import {
@@ -15,6 +15,7 @@ import {
   type PackSource,
   parseCedict,
   parseDictdArticle,
+  posOfForm,
   readDictd,
   translationsOf,
 } from './sources';
@@ -75,6 +76,29 @@ describe('CC-CEDICT', () => {
     expect(simplified.every((c) => !c.specific)).toBe(true);
     expect(cedictCandidates(entries, 'traditional')[0].translations).toEqual(['蘋果']);
   });
+
+  it('drops a lone character inside a longer word for the same meaning; classifiers and pinyin are not context', () => {
+    const got = cedictCandidates(
+      parseCedict(
+        [
+          '烏 乌 [wu1] /crow/black/',
+          '烏鴉 乌鸦 [wu1 ya1] /crow/raven/CL:隻|只[zhi1]/',
+          '毛巾 毛巾 [mao2 jin1] /towel/CL:條|条[tiao2]/',
+          '黑 黑 [hei1] /black/dark/',
+        ].join('\n'),
+      ),
+      'simplified',
+    );
+    expect(got.map((c) => [c.key, c.translations[0]])).toEqual([
+      ['black', '乌'],
+      ['crow', '乌鸦'],
+      ['raven', '乌鸦'],
+      ['towel', '毛巾'],
+      ['black', '黑'],
+      ['dark', '黑'],
+    ]);
+    expect(got[1].context).not.toMatch(/zhi|CL:/);
+  });
 });
 
 describe('dictd dictionaries', () => {
@@ -119,6 +143,37 @@ describe('dictd dictionaries', () => {
     const articles = ['run /ɹˈʌn/\ngelaufen\n', 'run /ɹˈʌn/ <v>\nlaufen <v, intr>\n'];
     expect(dictdCandidates(articles, false, true).map((c) => c.translations)).toEqual([['laufen']]);
     expect(dictdCandidates(articles, false, false)).toHaveLength(2);
+  });
+
+  it.each([
+    ['ru', 'выпить', 'verb'],
+    ['ru', 'заботиться', 'verb'],
+    ['ru', 'новость', 'noun'],
+    ['ru', 'мать', 'noun'],
+    ['ru', 'быстрый', 'adjective'],
+    ['ru', 'герой', 'noun'],
+    ['ru', 'место', null],
+    ['fr', 'garer', 'verb'],
+    ['fr', 'se laver', 'verb'],
+    ['fr', 'prendre', 'verb'],
+    ['fr', 'papier', 'other'],
+    ['fr', 'cellier', null],
+    ['fr', 'hiver', 'other'],
+    ['fr', 'livre', null],
+    ['fr', 'boucle de vêtement', 'other'],
+    ['de', 'laufen', null],
+  ])('in %s the form of %j reads as %j', (language, translation, expected) => {
+    expect(posOfForm(language, translation)).toBe(expected);
+  });
+
+  it('an untagged list takes the part of speech its translations agree on, and a capital from its headword', () => {
+    const got = dictdCandidates(['park /pɑːk/\n1. garer, stationner\n2. parc\n', 'Tartar\nTatare\n'], false, false, 'fr');
+    expect(got.map((c) => [c.translations[0], c.pos, c.formPos ?? false, c.capitalised ?? false])).toEqual([
+      ['garer', 'verb', true, false],
+      ['parc', 'other', true, false],
+      ['Tatare', null, false, true],
+    ]);
+    expect(dictdCandidates(['park\ngarer, parc\n'], false, false, 'fr')[0].pos).toBeNull();
   });
 
   it.each([
@@ -188,6 +243,9 @@ describe('assigning candidates to senses', () => {
     7: { words: ['Tom'], gloss: 'a man called Tom (made up for the test)', tags: 0 },
     8: { words: ['run'], gloss: "move fast by using one's feet", tags: 30 },
     9: { words: ['run', 'flee', 'take flight'], gloss: "flee; take to one's heels; cut and run", tags: 5 },
+    10: { words: ['crow'], gloss: 'black birds having a raucous call', tags: 2 },
+    11: { words: ['crow'], gloss: 'the cry of a cock', tags: 1 },
+    12: { words: ['crow'], gloss: 'a constellation in the southern hemisphere', tags: 1 },
   });
   const entries = new Map<string, IndexedSense[]>([
     [
@@ -205,6 +263,14 @@ describe('assigning candidates to senses', () => {
     ],
     ['tom', [sense(sid(6), 'noun', 'male cat', true), sense(sid(7), 'noun', 'a man called Tom')]],
     ['run', [sense(sid(8), 'verb', "move fast by using one's feet", true), sense(sid(9), 'verb', 'flee')]],
+    [
+      'crow',
+      [
+        sense(sid(10), 'noun', 'black birds having a raucous call', true),
+        sense(sid(11), 'noun', 'the cry of a cock'),
+        sense(sid(12), 'noun', 'a constellation'),
+      ],
+    ],
   ]);
   const place = (candidates: Candidate[]) => Object.fromEntries(assignTranslations(entries, candidates, lexicon));
   const broad = (key: string, t: string, others: string[], extra: Partial<Candidate> = {}): Candidate => ({
@@ -240,8 +306,37 @@ describe('assigning candidates to senses', () => {
       [cand('run', ['逃跑'], 'verb', '', 0, true), { ...cand('run', ['逃'], 'verb', 'flee', 0, false), others: ['flee'] }],
       { [sid(8)]: '逃跑', [sid(9)]: '逃' },
     ],
+    [
+      "the source's plain word for a bird takes the sense the counts favour, without being dominant",
+      [broad('crow', '乌鸦', [], { dedicated: true })],
+      { [sid(10)]: '乌鸦' },
+    ],
+    ['a word of many meanings does not', [broad('crow', '乌鸦', [])], {}],
+    [
+      "a gloss word shared by chance does not outrank the source's better fit",
+      [
+        { ...broad('crow', '乌', ['black']), weight: 4 },
+        { ...broad('crow', '乌鸦', [], { dedicated: true }), weight: 1 },
+      ],
+      { [sid(10)]: '乌鸦' },
+    ],
   ])('%s', (_, candidates, expected) => {
     expect(place(candidates)).toEqual(expected);
+  });
+
+  it('an untagged list without evidence takes the most counted sense of the leading part of speech', () => {
+    const lick = [
+      sense(sid(13), 'verb', 'beat thoroughly', true),
+      sense(sid(14), 'verb', 'pass the tongue over'),
+      sense(sid(15), 'noun', 'a salt deposit', true),
+    ];
+    const lex = lexiconOf({
+      13: { words: ['beat', 'lick'], gloss: 'beat thoroughly', tags: 2 },
+      14: { words: ['lick'], gloss: 'pass the tongue over', tags: 7 },
+      15: { words: ['lick', 'salt lick'], gloss: 'a salt deposit', tags: 0 },
+    });
+    const got = assignTranslations(new Map([['lick', lick]]), [cand('lick', ['lizat'], null)], lex);
+    expect(Object.fromEntries(got)).toEqual({ [sid(14)]: 'lizat' });
   });
 
   it("keeps the headword's own translations before its synonyms', no weaker alternative, two at most, no lone bound character", () => {
@@ -271,6 +366,45 @@ describe('assigning candidates to senses', () => {
       cand('unknown', ['x'], null),
     ]);
     expect(Object.fromEntries(got)).toEqual({ 3: '跑', 1: '分', 5: '延伸' });
+  });
+
+  it('a verb phrase around a noun translates the verb made from it; another form of a word stands in for it', () => {
+    const lex = lexiconOf({
+      20: { words: ['breakfast'], gloss: 'the first meal of the day', tags: 9 },
+      21: { words: ['breakfast'], gloss: 'eat an early morning meal', tags: 1 },
+      22: { words: ['breakfast'], gloss: 'provide breakfast for', tags: 0 },
+      23: { words: ['shoe', 'shoes'], gloss: 'footwear shaped to fit the foot', tags: 5 },
+    });
+    const got = assignTranslations(
+      new Map([
+        [
+          'breakfast',
+          [
+            sense(sid(20), 'noun', 'the first meal of the day', true),
+            sense(sid(21), 'verb', 'eat an early morning meal', true),
+            sense(sid(22), 'verb', 'provide breakfast for'),
+          ],
+        ],
+        ['shoe', [sense(sid(23), 'noun', 'footwear', true)]],
+        ['shoes', [sense(sid(23, 2), 'noun', 'footwear', true)]],
+      ]),
+      [cand('eat breakfast', ['吃早饭'], 'verb'), cand('have breakfast', ['用早餐'], 'verb'), cand('shoe', ['鞋'], 'other')],
+      lex,
+    );
+    // "have" is in neither verb sense's gloss, so that phrase goes nowhere.
+    expect(Object.fromEntries(got)).toEqual({ [sid(21)]: '吃早饭', [sid(23)]: '鞋', [sid(23, 2)]: '鞋' });
+  });
+
+  it.each([
+    ['colour', 'color', true],
+    ['realise', 'realize', true],
+    ['centre', 'center', true],
+    ['shoes', 'shoe', true],
+    ['rattling', 'rattle', true],
+    ['shoe', 'shot', false],
+    ['ice cream', 'ice creams', false],
+  ])('%j and %j are one word: %j', (a, b, expected) => {
+    expect(sameWord(a, b)).toBe(expected);
   });
 
   it('compares stemmed content words without stopwords or the headword itself', () => {

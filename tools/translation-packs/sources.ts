@@ -39,6 +39,14 @@ export interface Candidate {
   readonly capitalised?: boolean;
   /** A name, a title or a proper noun: it may translate only a sense that is one. */
   readonly name?: boolean;
+  /**
+   * The source entry says little else: its leading meaning is this English word and at most one
+   * more follows. Such a word is what the English word usually means, so without evidence it may
+   * take a first sense that the corpus counts favour.
+   */
+  readonly dedicated?: boolean;
+  /** The part of speech is read from the form of the translations, the source telling none. */
+  readonly formPos?: boolean;
 }
 
 export interface PackSource {
@@ -142,6 +150,12 @@ const HAN_ONLY = /^[\p{Script=Han}\u3007]+$/u;
 /** Characters beyond the basic plane are rare ones most fonts of a phone lack. */
 const ASTRAL = /[\u{10000}-\u{10FFFF}]/u;
 
+function pushTo<T>(map: Map<string, T[]>, key: string, item: T): void {
+  const list = map.get(key);
+  if (list) list.push(item);
+  else map.set(key, [item]);
+}
+
 /** How many other headwords of the dictionary contain each word. */
 function compoundCounts(words: readonly string[]): Map<string, number> {
   const wanted = new Set(words);
@@ -162,6 +176,8 @@ function compoundCounts(words: readonly string[]): Map<string, number> {
  * rare (literary or obsolete); common ones are in hundreds of compounds.
  */
 const RARE_BELOW = 15;
+/** A character of a longer word found in fewer other headwords than this is a rare one. */
+const RARE_CHARACTER_BELOW = 8;
 
 export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplified' | 'traditional'): Candidate[] {
   const words = entries.map((e) => e[form]).filter((w) => HAN_ONLY.test(w));
@@ -184,11 +200,15 @@ export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplif
     const heads = e.definitions.map((d) => cedictHeadword(d));
     const keys = heads.flatMap((h) => (h ? [h.key] : []));
     const parts = word.length > 1 ? [...word].map((ch) => characters.get(ch) ?? '').join('; ') : '';
+    // Classifiers and pinyin name no English word: "CL:隻|只[zhi1]" would count "zhi" as evidence.
+    const described = meaningful.map((d) => d.replace(/\[[^\]]*\]/g, ' '));
+    // A word written with a character found in few others is a literary or technical one (箱箧, 牸牛).
+    const rareCharacter = word.length > 1 && [...word].some((ch) => (compounds.get(ch) ?? 0) < RARE_CHARACTER_BELOW);
     e.definitions.forEach((d, i) => {
       const head = heads[i];
       // A film, a newspaper or a company named like a word does not translate the word.
       if (!head || allBound || CEDICT_BOUND.test(d) || (head.name && CEDICT_TITLE.test(d))) return;
-      const context = `${e.definitions.filter((_, j) => j !== i).join('; ')} ${d}`;
+      const context = `${described.filter((x) => x !== d.replace(/\[[^\]]*\]/g, ' ')).join('; ')} ${d}`;
       // Literary, old and regional words stand in only where nothing else translates the word.
       // A lone character is a word in its leading meanings; further down it is mostly a bound form.
       const rare =
@@ -196,7 +216,11 @@ export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplif
       // A leading meaning fits best; a word found in many compounds is a common one, and a lone
       // character is more often literary than the word.
       const weight =
-        i * 10 + Math.min(meaningful.length, 5) - 2 * Math.log2(1 + (compounds.get(word) ?? 0)) + (word.length === 1 ? 3 : 0);
+        i * 10 +
+        Math.min(meaningful.length, 5) -
+        2 * Math.log2(1 + (compounds.get(word) ?? 0)) +
+        (word.length === 1 ? 3 : 0) +
+        (rareCharacter ? 6 : 0);
       // Chinese adjectives of a description end in 的.
       const pos = head.pos ?? (word.length > 1 && word.endsWith('的') ? 'adjective' : 'other');
       all.push({
@@ -213,12 +237,19 @@ export function cedictCandidates(entries: readonly CedictEntry[], form: 'simplif
         secondary: heads.findIndex((h) => h !== null) < i,
         qualified: CEDICT_QUALIFIER.test(d.replace(CEDICT_REGISTER, '')),
         name: head.name || e.proper === true,
+        dedicated: meaningful.length <= 2 && meaningful[0] === d && word.length > 1 && !rareCharacter,
       });
     });
   }
   // Rare words stand in only for English words that have nothing better.
   const common = new Set(all.filter((c) => !c.rare).map((c) => c.key));
-  return all.filter((c) => !c.rare || !common.has(c.key)).map(({ rare: _, ...c }) => c);
+  // A lone character that a longer word for the same English word contains is that word's bound
+  // part or its literary stand-in (乌 beside 乌鸦 "crow", 巾 beside 毛巾 "towel").
+  const longer = new Map<string, string[]>();
+  for (const c of all) if (!c.name && [...c.translations[0]].length > 1) pushTo(longer, c.key, c.translations[0]);
+  const inLonger = (c: Candidate) =>
+    [...c.translations[0]].length === 1 && (longer.get(c.key) ?? []).some((w) => w.includes(c.translations[0]));
+  return all.filter((c) => (!c.rare || !common.has(c.key)) && !inLonger(c)).map(({ rare: _, ...c }) => c);
 }
 
 export function cedictSource(code: 'zh-CN' | 'zh-TW'): PackSource {
@@ -352,7 +383,87 @@ export function parseDictdArticle(article: string, glossed: boolean): DictdArtic
   return kept.length ? { key, pos, groups: kept } : null;
 }
 
-export function dictdCandidates(articles: readonly string[], glossed: boolean, requireTags: boolean): Candidate[] {
+/** Russian nouns that end like an infinitive. */
+const RUSSIAN_NOT_VERBS = new Set(
+  (
+    'мать путь сеть нить суть ртуть кровать печать рать знать благодать честь месть лесть шерсть власть часть ' +
+    'страсть пасть снасть масть треть плеть смерть тетрадь площадь лошадь пядь'
+  ).split(' '),
+);
+
+/** Russian nouns that end like an adjective. */
+const RUSSIAN_NOT_ADJECTIVES = new Set(
+  'герой покой разбой прибой конвой настрой гений сценарий критерий санаторий знание здание'.split(' '),
+);
+
+/** French infinitives whose ending alone does not show a verb. */
+const FRENCH_VERBS = new Set(
+  (
+    'faire prendre dire mettre vendre attendre rendre perdre répondre entendre descendre défendre dépendre ' +
+    'boire lire écrire vivre suivre croire conduire construire détruire produire traduire battre rire sourire ' +
+    'plaire naître connaître paraître disparaître apparaître reconnaître craindre peindre plaindre éteindre ' +
+    'joindre atteindre comprendre apprendre surprendre permettre promettre admettre soumettre remettre battre ' +
+    'combattre interrompre rompre coudre moudre résoudre conclure exclure inclure cuire fuir ' +
+    'voir avoir savoir pouvoir vouloir devoir recevoir apercevoir décevoir valoir falloir pleuvoir asseoir ' +
+    'prévoir émouvoir mouvoir oublier étudier crier copier marier plier prier remercier vérifier modifier ' +
+    'simplifier justifier identifier multiplier confier certifier signifier qualifier'
+  ).split(' '),
+);
+
+/** French nouns and adjectives that end like an infinitive in -er or -ir. */
+const FRENCH_NOT_VERBS = new Set(
+  (
+    'mer fer hiver hier cher fier amer enfer cancer super laser boucher rocher clocher plancher berger verger ' +
+    'danger étranger boulanger léger foyer loyer oranger pommier cuiller cuillère dîner déjeuner souper ' +
+    'désir plaisir loisir avenir souvenir soupir saphir fakir émir nadir élixir zéphir martyr vizir tapir ' +
+    'premier dernier entier ouvrier papier cahier métier quartier panier sentier escalier atelier officier ' +
+    'courrier collier dossier fermier policier pompier guerrier chevalier boucher poulailler gibier ' +
+    'grenier cavalier tablier sorcier acier évier glacier clavier calendrier'
+  ).split(' '),
+);
+
+/**
+ * What the form of a translation tells of its part of speech in a list that tags none: a Russian
+ * verb ends in -ть, -ти or -чь (reflexive -ся), a Russian adjective in -ый, -ий, -ой…; a French
+ * verb is an infinitive in -er, -ir or -oir, or reflexive ("se laver"). French nouns and adjectives
+ * look alike, so the French reading only tells a verb from the rest.
+ */
+export function posOfForm(language: string, translation: string): Pos | 'other' | null {
+  const words = translation.toLowerCase().split(/\s+/).filter(Boolean);
+  const head = words[0] ?? '';
+  if (language === 'ru') {
+    // Nouns end in -ость and a few others in -ть (мать, путь) too.
+    if (/(ать|ять|еть|ить|уть|ыть|оть|ти|чь|сть|зть)(ся|сь)?$/.test(head) && !/ость$/.test(head) && !RUSSIAN_NOT_VERBS.has(head))
+      return 'verb';
+    if (words.length === 1 && /[ыио]й$|[ая]я$|[ое]е$/.test(head) && head.length > 4 && !RUSSIAN_NOT_ADJECTIVES.has(head))
+      return 'adjective';
+    return words.length === 1 && /[бвгджзйклмнпрстфхцчшщьа]$/.test(head) ? 'noun' : null;
+  }
+  if (language === 'fr') {
+    if ((head === 'se' && words.length > 1) || /^s['’]/.test(head)) return 'verb';
+    if (FRENCH_VERBS.has(head) || (/^[a-zàâçéèêëîïôûùüÿœ-]{3,}(er|ir)$/.test(head) && !FRENCH_NOT_VERBS.has(head))) {
+      // "-ier" ends nouns (papier, ouvrier) as often as verbs (oublier).
+      return /ier$/.test(head) && !FRENCH_VERBS.has(head) ? null : 'verb';
+    }
+    // Infinitives in -re and -oir look like nouns (prendre, livre; voir, soir): only known verbs count.
+    return /(re|oir)$/.test(head) ? null : 'other';
+  }
+  return null;
+}
+
+/** The part of speech the forms of a meaning's translations agree on, if they do. */
+function agreedForm(language: string, translations: readonly string[]): Pos | 'other' | null {
+  const seen = new Set(translations.map((t) => posOfForm(language, t)));
+  if (seen.size !== 1) return null;
+  return [...seen][0];
+}
+
+export function dictdCandidates(
+  articles: readonly string[],
+  glossed: boolean,
+  requireTags: boolean,
+  formLanguage?: string,
+): Candidate[] {
   const out: Candidate[] = [];
   articles.forEach((a, i) => {
     const parsed = parseDictdArticle(a, glossed);
@@ -365,10 +476,14 @@ export function dictdCandidates(articles: readonly string[], glossed: boolean, r
         .split(/[,;()]/)
         .map((t) => normKey(t).replace(/^(to|a|an|the) /, ''))
         .filter((t) => t && t !== parsed.key && /^[a-z' -]+$/.test(t) && t.split(' ').length <= 3);
+      const guessed = g.pos === null && formLanguage ? agreedForm(formLanguage, g.translations) : null;
       out.push({
         key: parsed.key,
         translations: g.translations,
-        pos: g.pos,
+        pos: g.pos ?? guessed,
+        ...(guessed ? { formPos: true } : {}),
+        // "Tartar" the people, not the salt.
+        ...(/^[A-Z][a-z]/.test(a) ? { capitalised: true } : {}),
         context: g.context,
         specific: true,
         weight: i + j,
@@ -389,6 +504,8 @@ interface FreedictList {
   readonly name: string;
   readonly glossed: boolean;
   readonly requireTags: boolean;
+  /** The list tags no part of speech: read it from the forms of the translations in this language. */
+  readonly formLanguage?: string;
   readonly licence: string;
 }
 
@@ -409,8 +526,22 @@ const FREEDICT: readonly FreedictList[] = [
     requireTags: true,
     licence: 'FreeDict English–German (from Ding), GPL-3.0+ / AGPL-3.0+',
   },
-  { code: 'fr', name: 'eng-fra', glossed: false, requireTags: false, licence: 'FreeDict English–French, GPL-2.0+' },
-  { code: 'ru', name: 'eng-rus', glossed: false, requireTags: false, licence: 'FreeDict English–Russian, GPL-2.0+' },
+  {
+    code: 'fr',
+    name: 'eng-fra',
+    glossed: false,
+    requireTags: false,
+    formLanguage: 'fr',
+    licence: 'FreeDict English–French, GPL-2.0+',
+  },
+  {
+    code: 'ru',
+    name: 'eng-rus',
+    glossed: false,
+    requireTags: false,
+    formLanguage: 'ru',
+    licence: 'FreeDict English–Russian, GPL-2.0+',
+  },
 ];
 
 export function freedictSource(list: FreedictList): PackSource {
@@ -424,7 +555,7 @@ export function freedictSource(list: FreedictList): PackSource {
     available: () => fs.existsSync(index()) && fs.existsSync(dict()),
     read: () => {
       const articles = readDictd(fs.readFileSync(index(), 'utf8'), gunzipSync(fs.readFileSync(dict())));
-      return dictdCandidates(articles, list.glossed, list.requireTags);
+      return dictdCandidates(articles, list.glossed, list.requireTags, list.formLanguage);
     },
   };
 }
