@@ -271,7 +271,14 @@ describe('queue, results and progress', () => {
     const third = command('pull', { name: 'Nope' });
     const empty = command('delete');
     for (const c of [first, second, third, empty]) link.commandStream.add(c);
-    await vi.waitFor(() => expect(desk.link.results).toHaveLength(4), { timeout: 10_000 });
+    // The desktop can hold the last result before the phone has told its own listeners the command ended.
+    await vi.waitFor(
+      () => {
+        expect(desk.link.results).toHaveLength(4);
+        expect(events.filter((e) => e.phase === 'end')).toHaveLength(4);
+      },
+      { timeout: 10_000 },
+    );
     expect(desk.link.results.map((r) => (r as { commandId: string }).commandId)).toEqual(
       [first, second, third, empty].map((c) => c.commandId),
     );
