@@ -24,7 +24,7 @@ const suite = appAndBrowserForFile({
   browserArgs: ['--autoplay-policy=no-user-gesture-required'],
 });
 const service = () => suite.server.peers.get('service')?.handle as ServiceSimulator;
-const poll = <T>(f: () => Promise<T>, timeout = 30_000) => expect.poll(f, { timeout, interval: 100 });
+const poll = <T>(f: () => Promise<T> | T, timeout = 30_000) => expect.poll(f, { timeout, interval: 100 });
 const SHOTS = process.env.OV_SHOTS_DIR;
 const TOP = '.ov-page-top';
 
