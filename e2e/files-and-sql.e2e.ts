@@ -131,3 +131,66 @@ describe('the file store and the SQL driver see the same files', () => {
     await close();
   });
 });
+
+describe('the file store remembers the folders it found', () => {
+  it('never answers from a folder that was deleted or replaced, or for a file moved away, by itself or by another store', async () => {
+    const { page, errors, close } = await appPage();
+    const r = await page.evaluate(async () => {
+      const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
+      const { BrowserFileStore } = (await load(
+        '/src/adapters/browser/browser-files.ts',
+      )) as typeof import('../src/adapters/browser/browser-files');
+      const { files } = window.__ovTest!.platform;
+      // Another store over the same private file system, as a worker or the other page has.
+      const other = new BrowserFileStore();
+      const root = '/documents/e2e-found';
+      const f = `${root}/a/b/f.txt`;
+      const seen = async () => ((await files.exists(f)) ? await files.readText(f) : null);
+      const out: Record<string, unknown> = {};
+      await files.writeFile(f, 'one');
+      out.first = await seen();
+      await files.delete(`${root}/a`);
+      out.afterOwnDelete = await seen();
+      await files.writeFile(f, 'two');
+      out.rewritten = await seen();
+      await files.rename(f, `${root}/c/b/f.txt`);
+      out.afterOwnMove = await seen();
+      out.moved = await files.readText(`${root}/c/b/f.txt`);
+      out.movedListing = (await files.list(`${root}/a/b`)).map((e) => e.name);
+
+      await other.writeFile(f, 'three');
+      out.fromOther = await seen();
+      await other.delete(`${root}/a`);
+      out.afterOtherDelete = await seen();
+      out.listAfterOtherDelete = await files.list(`${root}/a/b`).then(
+        (l) => l.map((e) => e.name),
+        () => 'missing',
+      );
+      await other.writeFile(f, 'four');
+      out.afterOtherRecreate = await seen();
+      await other.rename(f, `${root}/d/f.txt`);
+      out.afterOtherMove = await seen();
+      await other.delete(`${root}/a`);
+      await other.writeFile(`${root}/a/b/g.txt`, 'five');
+      out.otherNewFolder = (await files.list(`${root}/a/b`)).map((e) => e.name);
+      await files.delete(root);
+      return out;
+    });
+    expect(r).toEqual({
+      first: 'one',
+      afterOwnDelete: null,
+      rewritten: 'two',
+      afterOwnMove: null,
+      moved: 'two',
+      movedListing: [],
+      fromOther: 'three',
+      afterOtherDelete: null,
+      listAfterOtherDelete: 'missing',
+      afterOtherRecreate: 'four',
+      afterOtherMove: null,
+      otherNewFolder: ['g.txt'],
+    });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

@@ -162,21 +162,27 @@ describe.skipIf(!built)('pronunciation', () => {
       await poll(() => status(tile('int8'))).toBe('inUse');
       await poll(() => bench.getAttribute('aria-disabled')).not.toBe('true');
 
-      // The benchmark runs on the installed model. Until the browser can run the engine it ends
-      // with its failure, shown without the error's kind; with the engine it ends with a report.
+      // The benchmark runs on the installed model and ends with its report: one line per thread
+      // count tried, then the fastest, which the snack bar repeats.
       await bench.click();
+      // While it runs the title names the count being tried and how many there are.
+      let title = '';
+      await poll(async () => {
+        title = await bench.locator('h3').innerText();
+        return title;
+      }, 60_000).toMatch(/^Testing \d+ threads \(\d+\/\d+\)…$/);
+      const total = Number(/\/(\d+)\)/.exec(title)?.[1]);
+      const t0 = Date.now();
       await poll(() => bench.getAttribute('data-ov-bench'), 120_000).toMatch(/^(done|failed)$/);
+      console.log(`[pronunciation] benchmark of ${total} thread counts took ${Date.now() - t0} ms after its first report`);
       await shot(page, 'pron-benchmark');
-      const outcome = await bench.getAttribute('data-ov-bench');
       const result = await bench.locator('[data-ov-bench-result]').innerText();
-      if (outcome === 'done') {
-        expect(result).toMatch(/^Fastest: \d+ threads \(\d+\.\d s\) — saved$/);
-        expect(await bench.locator('[data-ov-bench-step]').count()).toBeGreaterThan(0);
-      } else {
-        expect(result).toMatch(/^Benchmark failed: \S/);
-        expect(result).not.toContain('Error: ');
-        await poll(() => snackBars(page)).toContainEqual(expect.stringContaining(result));
-      }
+      expect(await bench.getAttribute('data-ov-bench'), result).toBe('done');
+      expect(result).toMatch(/^Fastest: \d+ threads \(\d+\.\d s\) — saved$/);
+      const steps = await bench.locator('[data-ov-bench-step]').allInnerTexts();
+      expect(steps).toHaveLength(total);
+      expect(steps).toEqual(steps.map((_, i) => expect.stringMatching(new RegExp(`^${i + 1} threads: \\d+\\.\\d s$`))));
+      await poll(() => snackBars(page)).toContainEqual(expect.stringContaining(result.replace(' — saved', '')));
 
       // Deleting the active model leaves it active, not downloaded, and the engine installed.
       await tile('int8').locator('[data-ov-action="delete"]').click();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -8,8 +8,7 @@ import { ENGINE_RUNTIME_PREFIX } from '../peers/service/engine';
 import type { OvTestHook } from '../src/adapters/browser/test-hook';
 import { ARCHIVE_DATA_DIR, ARCHIVE_PATH } from '../tools/speech-model/build';
 import type { SpeechTestApi } from './pages/speech-engine-page';
-import { settleFirstRun } from './support/first-run';
-import { expectStarted, openPage } from './support/pages';
+import { openPage } from './support/pages';
 import { type AppServer, startBuiltAppServer } from './support/servers';
 import { appAndBrowserForFile } from './support/suite';
 
@@ -17,21 +16,14 @@ import { appAndBrowserForFile } from './support/suite';
  * The offline speech engine in the browser: the engine runtime and the model
  * downloaded from the service simulator into the private file system, then
  * synthesized by sherpa-onnx's WebAssembly build in the long-lived synthesis
- * worker. A test page runs the engine itself; this is not a user journey.
+ * worker. A test page runs the engine itself; this is not a user journey
+ * (speak-word.e2e.ts is: speech installed by taps, then words spoken).
  */
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
 const ARCHIVE = nodePath.join(ROOT, ARCHIVE_DATA_DIR, ARCHIVE_PATH, 'kokoro-int8-en-v0_19.tar.bz2');
 const built = existsSync(ARCHIVE);
 if (!built) console.warn('[speech-engine] the synthetic speech model is not built (npm run prepare-data); skipping');
 const suite = appAndBrowserForFile({ peers: ['service'], timeout: 120_000, when: built });
-
-const SHOTS = process.env.OV_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: nodePath.join(SHOTS, `${name}.png`) });
-}
 
 /** The synthetic model's rate, as its metadata states it. */
 const MODEL_SAMPLE_RATE = 24_000;
@@ -80,32 +72,6 @@ describe.skipIf(!built)('speech engine in the browser', () => {
     }
     await page.context().close();
   });
-
-  it('shows the speaker on the home screen once the engine and the model are installed', async () => {
-    const context = await suite.browser.newContext({ viewport: { width: 412, height: 860 } });
-    const { page: app, errors } = await openPage(context, suite.server.appUrl);
-    await expectStarted(app, 60_000);
-    await settleFirstRun(app);
-    const card = app.locator('.ov-page-top .ov-wotd-card');
-    await card.waitFor({ timeout: 30_000 });
-    expect(await card.locator('[data-ov-action="speak"]').count()).toBe(0);
-
-    // Installing is the pronunciation screen's work; the test page stands in for it in the same storage.
-    const { page } = await speechPage(context);
-    await install(page);
-    await page.close();
-
-    await app.reload();
-    await expectStarted(app, 60_000);
-    const speak = app.locator('.ov-page-top .ov-wotd-card [data-ov-action="speak"]');
-    await speak.waitFor({ timeout: 30_000 });
-    await shot(app, 'home-speech-ready');
-    await speak.click();
-    await expect.poll(() => speak.isDisabled(), { timeout: 20_000 }).toBe(false);
-    expect(await app.locator('ion-toast.ov-snack-bar').count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
-  }, 120_000);
 
   it('fails a crashed engine at once, starts a fresh worker, and never runs an engine changed after its download', async () => {
     const { page } = await speechPage();

@@ -142,6 +142,8 @@ window.__ovSpeechTest = {
         };
         check(await timed('first synthesis: word', () => timedSynth(tts, word)));
         await timed('cache hit: word', () => timedSynth(tts, word));
+        // A word spoken again and again, once the file store knows the folders.
+        for (let j = 0; j < 5; j++) await timed('cache hit again: word', () => timedSynth(tts, word));
         tts.cache.clear();
         await timed('warm synthesis: word', () => timedSynth(tts, word));
         check(await timed('first synthesis: 20-word sentence', () => timedSynth(tts, sentence)));

@@ -13,6 +13,8 @@ export interface SharedSetupOptions extends AppServerOptions {
   readonly when?: boolean;
   /** Time-out of the start, for a file that needs more than the default. */
   readonly timeout?: number;
+  /** Extra chromium flags, e.g. to let sounds play without a user gesture. */
+  readonly browserArgs?: readonly string[];
 }
 
 /**
@@ -21,11 +23,14 @@ export interface SharedSetupOptions extends AppServerOptions {
  * returned object inside tests and hooks; they are unset before then.
  */
 export function appAndBrowserForFile(options: SharedSetupOptions = {}): SharedAppAndBrowser {
-  const { when = true, timeout, ...serverOptions } = options;
+  const { when = true, timeout, browserArgs, ...serverOptions } = options;
   const suite = {} as { server?: AppServer; browser?: Browser };
   beforeAll(async () => {
     if (!when) return;
-    [suite.server, suite.browser] = await Promise.all([startAppServer(serverOptions), launchBrowser()]);
+    [suite.server, suite.browser] = await Promise.all([
+      startAppServer(serverOptions),
+      launchBrowser({ args: [...(browserArgs ?? [])] }),
+    ]);
   }, timeout);
   afterAll(async () => {
     await suite.browser?.close();

@@ -75,6 +75,16 @@ export class BrowserFileStore implements FileStore {
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
   /** Times set by hand, by path, with the file's own time when they were set (a later write voids them). */
   private _times: Promise<Map<string, { ms: number; fileTime: number }>> | null = null;
+  /**
+   * Folders already found by a read, by path: a stat or read then asks the
+   * browser only for the last step instead of walking every folder from the
+   * root again. Dropped for a path and all below it when this store deletes,
+   * renames or remounts there; a handle another worker or page made stale is
+   * noticed by its not-found failure, and the walk is done afresh.
+   */
+  private readonly _found = new Map<string, FileSystemDirectoryHandle>();
+  /** Counts the drops, so that a walk that overlapped one does not remember what it found. */
+  private _forgotten = 0;
 
   constructor(private readonly _storage: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
     for (const m of OPFS_MOUNTS) {
@@ -100,6 +110,7 @@ export class BrowserFileStore implements FileStore {
     if (clean === '/' || isOpfsPath(clean)) throw new Error(`cannot mount a folder at ${path}`);
     const i = this._mounts.findIndex((m) => m.path === clean && !m.opfs);
     if (i >= 0) this._mounts.splice(i, 1);
+    this._forget(clean);
     this._mounts.push({ path: clean, opfs: false, dir: async () => handle });
   }
 
@@ -154,14 +165,16 @@ export class BrowserFileStore implements FileStore {
   }
 
   async list(dir: string): Promise<DirEntry[]> {
-    const handle = await this._dir(dir, false);
-    const out: DirEntry[] = [];
-    for await (const [name, entry] of handle.entries()) {
-      // Chromium's in-progress write files are not content of the folder.
-      if (name.endsWith('.crswap')) continue;
-      const isDirectory = entry.kind === 'directory';
-      out.push({ name, path: joinPath(dir, name), isDirectory, isFile: !isDirectory });
-    }
+    const out = await this._inFoundDir(dir, async (handle) => {
+      const entries: DirEntry[] = [];
+      for await (const [name, entry] of handle.entries()) {
+        // Chromium's in-progress write files are not content of the folder.
+        if (name.endsWith('.crswap')) continue;
+        const isDirectory = entry.kind === 'directory';
+        entries.push({ name, path: joinPath(dir, name), isDirectory, isFile: !isDirectory });
+      }
+      return entries;
+    });
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
@@ -256,6 +269,8 @@ export class BrowserFileStore implements FileStore {
     const targetDir = await this._dir(dirname(to), true);
     const a = this._locate(from);
     const b = this._locate(to);
+    this._forget(from);
+    this._forget(to);
     await withFileLocks([from, to], async () => {
       if (a.mount === b.mount || (a.mount.opfs && b.mount.opfs)) {
         await src.move(targetDir, basename(to));
@@ -274,6 +289,7 @@ export class BrowserFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     const located = this._locate(path);
     if (located.rest.length === 0) throw new Error(`cannot delete the mounted folder ${path}`);
+    this._forget(path);
     let parent: FileSystemDirectoryHandle;
     try {
       parent = await this._dir(dirname(path), false);
@@ -351,17 +367,54 @@ export class BrowserFileStore implements FileStore {
     const { mount, rest } = this._locate(path);
     try {
       if (rest.length === 0) return await mount.dir();
-      const parent = await this._dir(dirname(path), false);
       const name = rest[rest.length - 1];
-      try {
-        return await parent.getFileHandle(name);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-        return await parent.getDirectoryHandle(name);
-      }
+      return await this._inFoundDir(dirname(path), async (parent) => {
+        try {
+          return await parent.getFileHandle(name);
+        } catch (e) {
+          if (!isNotFound(e)) throw e;
+          return await parent.getDirectoryHandle(name);
+        }
+      });
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
+    }
+  }
+
+  /**
+   * Runs `work` in the folder at `path`, found through the folders already
+   * found. When it fails as not found and a found handle was used, the
+   * handle may be stale: the folders are looked up again and `work` runs once more.
+   */
+  private async _inFoundDir<T>(path: string, work: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+    const key = this._key(path);
+    const known = this._found.get(key);
+    if (known) {
+      try {
+        return await work(known);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+        this._forget(path);
+      }
+    }
+    const generation = this._forgotten;
+    const dir = await this._dir(path, false);
+    // A folder deleted or moved by this store during the walk is not remembered.
+    if (generation === this._forgotten) this._found.set(key, dir);
+    return work(dir);
+  }
+
+  private _key(path: string): string {
+    return `/${pathSegments(path).join('/')}`;
+  }
+
+  /** Drops the found folders at `path` and below it. */
+  private _forget(path: string): void {
+    this._forgotten++;
+    const key = this._key(path);
+    for (const k of [...this._found.keys()]) {
+      if (k === key || k.startsWith(`${key}/`)) this._found.delete(k);
     }
   }
 
