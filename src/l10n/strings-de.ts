@@ -138,6 +138,7 @@ const de: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Gerade nicht lesbar',
   'dictman.withResources': 'mit Ressourcen',
   'dictman.words': 'Wörter: {count}',
+  'dictman.words.one': 'Wörter: {count}',
   'dirpick.found': 'Wörterbuchdateien in diesem Ordner: {count}',
   'dirpick.import': 'Von hier importieren ({count})',
   'dirpick.notExist': 'Dieser Ordner existiert nicht',
@@ -507,6 +508,7 @@ const de: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Alle gespeicherten Wörter ({count}) werden endgültig gelöscht. Dies kann nicht rückgängig gemacht werden.',
   'wordbook.count': 'Wörter: {count}',
+  'wordbook.count.one': 'Wörter: {count}',
   'wordbook.empty': 'Noch keine gespeicherten Wörter',
   'wordbook.emptyFiltered': 'Keine passenden Wörter',
   'wordbook.filterHint': 'Wörter in dieser Liste filtern',

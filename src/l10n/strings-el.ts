@@ -142,6 +142,7 @@ const el: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Δεν διαβάζεται αυτή τη στιγμή',
   'dictman.withResources': 'με πόρους',
   'dictman.words': 'Λέξεις: {count}',
+  'dictman.words.one': 'Λέξεις: {count}',
   'dirpick.found': 'Αρχεία λεξικών σε αυτόν τον φάκελο: {count}',
   'dirpick.import': 'Εισαγωγή από εδώ (αρχεία: {count})',
   'dirpick.notExist': 'Αυτός ο φάκελος δεν υπάρχει',
@@ -515,6 +516,7 @@ const el: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Θα διαγραφούν οριστικά όλες οι αποθηκευμένες λέξεις ({count}). Αυτή η ενέργεια δεν μπορεί να αναιρεθεί.',
   'wordbook.count': 'Λέξεις: {count}',
+  'wordbook.count.one': 'Λέξεις: {count}',
   'wordbook.empty': 'Δεν υπάρχουν ακόμη αποθηκευμένες λέξεις',
   'wordbook.emptyFiltered': 'Δεν βρέθηκαν λέξεις',
   'wordbook.filterHint': 'Φιλτράρισμα λέξεων σε αυτή τη λίστα',

@@ -139,6 +139,7 @@ const es: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'No se puede leer ahora',
   'dictman.withResources': 'con recursos',
   'dictman.words': 'Palabras: {count}',
+  'dictman.words.one': 'Palabras: {count}',
   'dirpick.found': 'Archivos de diccionario en esta carpeta: {count}',
   'dirpick.import': 'Importar desde aquí ({count})',
   'dirpick.notExist': 'Esta carpeta no existe',
@@ -509,6 +510,7 @@ const es: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Se eliminarán de forma permanente todas las palabras guardadas ({count}). Esta acción no se puede deshacer.',
   'wordbook.count': 'Palabras: {count}',
+  'wordbook.count.one': 'Palabras: {count}',
   'wordbook.empty': 'Aún no hay palabras guardadas',
   'wordbook.emptyFiltered': 'No hay palabras que coincidan',
   'wordbook.filterHint': 'Filtrar palabras de esta lista',

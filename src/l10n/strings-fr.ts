@@ -144,6 +144,7 @@ const fr: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Illisible pour l’instant',
   'dictman.withResources': 'avec ressources',
   'dictman.words': 'Mots\u00a0: {count}',
+  'dictman.words.one': 'Mots\u00a0: {count}',
   'dirpick.found': 'Fichiers de dictionnaire dans ce dossier\u00a0: {count}',
   'dirpick.import': 'Importer depuis ce dossier ({count})',
   'dirpick.notExist': 'Ce dossier n’existe pas',
@@ -521,6 +522,7 @@ const fr: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Tous les mots enregistrés ({count}) seront définitivement supprimés. Cette action est irréversible.',
   'wordbook.count': 'Mots\u00a0: {count}',
+  'wordbook.count.one': 'Mots\u00a0: {count}',
   'wordbook.empty': 'Aucun mot enregistré',
   'wordbook.emptyFiltered': 'Aucun mot correspondant',
   'wordbook.filterHint': 'Filtrer les mots de cette liste',

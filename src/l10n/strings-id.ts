@@ -137,6 +137,7 @@ const id: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Tidak dapat dibaca saat ini',
   'dictman.withResources': 'dengan sumber daya',
   'dictman.words': '{count} kata',
+  'dictman.words.one': '{count} kata',
   'dirpick.found': 'Ditemukan {count} file kamus di direktori ini',
   'dirpick.import': 'Impor {count} file dari sini',
   'dirpick.notExist': 'Folder ini tidak ada',
@@ -504,6 +505,7 @@ const id: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Tindakan ini akan menghapus permanen semua {count} kata yang disimpan. Tindakan ini tidak dapat diurungkan.',
   'wordbook.count': '{count} kata',
+  'wordbook.count.one': '{count} kata',
   'wordbook.empty': 'Belum ada kata yang disimpan',
   'wordbook.emptyFiltered': 'Tidak ada kata yang cocok',
   'wordbook.filterHint': 'Filter kata di daftar ini',

@@ -139,6 +139,7 @@ const it: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Non leggibile al momento',
   'dictman.withResources': 'con risorse',
   'dictman.words': 'Parole: {count}',
+  'dictman.words.one': 'Parole: {count}',
   'dirpick.found': 'File di dizionario in questa cartella: {count}',
   'dirpick.import': 'Importa da qui ({count})',
   'dirpick.notExist': 'Questa cartella non esiste',
@@ -510,6 +511,7 @@ const it: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Tutte le parole salvate ({count}) verranno eliminate definitivamente. L’azione non può essere annullata.',
   'wordbook.count': 'Parole: {count}',
+  'wordbook.count.one': 'Parole: {count}',
   'wordbook.empty': 'Ancora nessuna parola salvata',
   'wordbook.emptyFiltered': 'Nessuna parola corrispondente',
   'wordbook.filterHint': 'Filtra le parole di questo elenco',

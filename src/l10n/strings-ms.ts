@@ -138,6 +138,7 @@ const ms: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Tidak dapat dibaca sekarang',
   'dictman.withResources': 'dengan sumber',
   'dictman.words': '{count} perkataan',
+  'dictman.words.one': '{count} perkataan',
   'dirpick.found': '{count} fail kamus ditemui dalam direktori ini',
   'dirpick.import': 'Import {count} fail dari sini',
   'dirpick.notExist': 'Folder ini tidak wujud',
@@ -506,6 +507,7 @@ const ms: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Tindakan ini akan memadamkan kesemua {count} perkataan yang disimpan secara kekal. Tindakan ini tidak boleh dibuat asal.',
   'wordbook.count': '{count} perkataan',
+  'wordbook.count.one': '{count} perkataan',
   'wordbook.empty': 'Belum ada perkataan yang disimpan',
   'wordbook.emptyFiltered': 'Tiada perkataan yang sepadan',
   'wordbook.filterHint': 'Tapis perkataan dalam senarai ini',

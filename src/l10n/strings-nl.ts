@@ -139,6 +139,7 @@ const nl: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Nu niet leesbaar',
   'dictman.withResources': 'met bronnen',
   'dictman.words': 'Woorden: {count}',
+  'dictman.words.one': 'Woorden: {count}',
   'dirpick.found': 'Woordenboekbestanden in deze map: {count}',
   'dirpick.import': 'Hiervandaan importeren ({count})',
   'dirpick.notExist': 'Deze map bestaat niet',
@@ -509,6 +510,7 @@ const nl: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Alle opgeslagen woorden ({count}) worden definitief verwijderd. Dit kan niet ongedaan worden gemaakt.',
   'wordbook.count': 'Woorden: {count}',
+  'wordbook.count.one': 'Woorden: {count}',
   'wordbook.empty': 'Nog geen opgeslagen woorden',
   'wordbook.emptyFiltered': 'Geen overeenkomende woorden',
   'wordbook.filterHint': 'Woorden in deze lijst filteren',

@@ -141,6 +141,7 @@ const pt: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Não pode ser lido agora',
   'dictman.withResources': 'com recursos',
   'dictman.words': 'Palavras: {count}',
+  'dictman.words.one': 'Palavras: {count}',
   'dirpick.found': 'Arquivos de dicionário nesta pasta: {count}',
   'dirpick.import': 'Importar daqui ({count})',
   'dirpick.notExist': 'Esta pasta não existe',
@@ -508,6 +509,7 @@ const pt: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Todas as palavras salvas ({count}) serão excluídas permanentemente. Esta ação não pode ser desfeita.',
   'wordbook.count': 'Palavras: {count}',
+  'wordbook.count.one': 'Palavras: {count}',
   'wordbook.empty': 'Nenhuma palavra salva ainda',
   'wordbook.emptyFiltered': 'Nenhuma palavra correspondente',
   'wordbook.filterHint': 'Filtrar palavras desta lista',
