@@ -4,7 +4,7 @@
 // third-party file and two writer-made ones with the words the journeys use.
 import { existsSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { writeMdict } from '../src/mdx/testing/mdict-writer';
 import { expectStarted, openPage } from './support/pages';
 import { THIRD_PARTY_MDICT } from './support/shared-data';
@@ -136,17 +136,4 @@ export async function search(page: Page, text: string): Promise<void> {
   await field.press('Enter');
 }
 
-/** The entry frame of the top result page, once its page scripts run. */
-export async function entryFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector(`${TOP_PAGE} iframe[data-ov-entry-key]`, { timeout: 30_000, state: 'attached' });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the entry frame has no document');
-  await frame.waitForFunction(
-    () => (window as { _mdictSectionObserverInstalled?: boolean })._mdictSectionObserverInstalled,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  return frame;
-}
+export { entryFrame } from './support/by-hand';
