@@ -91,7 +91,7 @@ describe.each([
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
       const field = page.locator(`${TOP_PAGE} .ov-search-input`);
       await field.fill('apple');
-      await field.press('Enter');
+      await page.locator(`${TOP_PAGE} .ov-suggestion[data-ov-word="apple"]`).first().click();
       await page.locator(`${TOP_PAGE} .ov-result-page[data-ov-word="apple"]`).waitFor();
       await page.locator(`${TOP_PAGE} .ov-word-header`).waitFor({ timeout: 30_000 });
       expect(await englishLeftOn(page, table)).toEqual([]);
