@@ -63,7 +63,7 @@ describe('translation of a selection through the desktop', () => {
     await settleFirstRun(page);
     await pairByHand(page, desk.pairingUrl);
     const fruits = writerDict('Fruits', ENTRY).files.map((f) => ({ folder: '', ...f }));
-    await importFolderByHand(page, fruits, /Imported 1 dictionaries/);
+    await importFolderByHand(page, fruits, /Imported 1 dictionary$/);
     await backToHome(page);
     await lookUp(page, 'apple');
     const frame = await entryFrame(page);

@@ -44,7 +44,7 @@ describe('AppStrings', () => {
   it('has every table hold exactly the English keys, sorted', () => {
     const keys = Object.keys(en);
     expect(keys).toEqual([...keys].sort());
-    expect(keys.length).toBe(498);
+    expect(keys.length).toBe(499);
     for (const [code, table] of stringTables) expect(Object.keys(table), code).toEqual(keys);
     expect([...stringTables.keys()].every((c) => appLanguages.includes(c))).toBe(true);
   });

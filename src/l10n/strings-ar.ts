@@ -126,6 +126,7 @@ const ar: Readonly<Record<string, string>> = {
   'dictman.importDict': 'استيراد قاموس',
   'dictman.importFailed': 'تعذّر استيراد {name}: {error}',
   'dictman.imported': 'القواميس المستوردة: {count}',
+  'dictman.imported.one': 'القواميس المستوردة: {count}',
   'dictman.loadFailDisabled': 'تعذّر تحميل «{name}» — تم إيقافه مجددًا',
   'dictman.noMdictFiles': 'لم يتم العثور على ملفات \u200e.mdx أو \u200e.mdd في:\n\u200e{path}',
   'dictman.rebuild': 'إعادة إنشاء الفهرس',

@@ -121,6 +121,7 @@ const bn: Readonly<Record<string, string>> = {
   'dictman.importDict': 'অভিধান ইমপোর্ট করুন',
   'dictman.importFailed': '{name} ইমপোর্ট করা যায়নি: {error}',
   'dictman.imported': '{count}টি অভিধান ইমপোর্ট করা হয়েছে',
+  'dictman.imported.one': '{count}টি অভিধান ইমপোর্ট করা হয়েছে',
   'dictman.loadFailDisabled': '"{name}" লোড করা যায়নি — আবার বন্ধ করা হয়েছে',
   'dictman.noMdictFiles': 'এখানে কোনো .mdx বা .mdd ফাইল পাওয়া যায়নি:\n{path}',
   'dictman.rebuild': 'ইনডেক্স আবার তৈরি করুন',

@@ -123,6 +123,7 @@ const cs: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importovat slovník',
   'dictman.importFailed': 'Nepodařilo se importovat {name}: {error}',
   'dictman.imported': 'Importované slovníky: {count}',
+  'dictman.imported.one': 'Importované slovníky: {count}',
   'dictman.loadFailDisabled': 'Slovník „{name}“ se nepodařilo načíst — byl znovu vypnut',
   'dictman.noMdictFiles': 'Ve složce nebyly nalezeny žádné soubory .mdx ani .mdd:\n{path}',
   'dictman.rebuild': 'Znovu sestavit index',

@@ -122,6 +122,7 @@ const da: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importér ordbog',
   'dictman.importFailed': '{name} kunne ikke importeres: {error}',
   'dictman.imported': 'Ordbøger importeret: {count}',
+  'dictman.imported.one': 'Ordbøger importeret: {count}',
   'dictman.loadFailDisabled': '"{name}" kunne ikke indlæses – deaktiveret igen',
   'dictman.noMdictFiles': 'Der blev ikke fundet nogen .mdx- eller .mdd-filer i:\n{path}',
   'dictman.rebuild': 'Genopbyg indeks',

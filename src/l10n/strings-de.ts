@@ -123,6 +123,7 @@ const de: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Wörterbuch importieren',
   'dictman.importFailed': 'Import von {name} fehlgeschlagen: {error}',
   'dictman.imported': 'Importierte Wörterbücher: {count}',
+  'dictman.imported.one': 'Importierte Wörterbücher: {count}',
   'dictman.loadFailDisabled': '„{name}“ konnte nicht geladen werden – wieder deaktiviert',
   'dictman.noMdictFiles': 'Keine .mdx- oder .mdd-Dateien gefunden in:\n{path}',
   'dictman.rebuild': 'Index neu erstellen',

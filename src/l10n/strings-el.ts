@@ -127,6 +127,7 @@ const el: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Εισαγωγή λεξικού',
   'dictman.importFailed': 'Η εισαγωγή του {name} απέτυχε: {error}',
   'dictman.imported': 'Λεξικά που εισήχθησαν: {count}',
+  'dictman.imported.one': 'Λεξικά που εισήχθησαν: {count}',
   'dictman.loadFailDisabled': 'Δεν ήταν δυνατή η φόρτωση του «{name}» — απενεργοποιήθηκε ξανά',
   'dictman.noMdictFiles': 'Δεν βρέθηκαν αρχεία .mdx ή .mdd στο:\n{path}',
   'dictman.rebuild': 'Αναδόμηση ευρετηρίου',

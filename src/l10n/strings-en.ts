@@ -122,6 +122,7 @@ const en: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Import dictionary',
   'dictman.importFailed': 'Failed to import {name}: {error}',
   'dictman.imported': 'Imported {count} dictionaries',
+  'dictman.imported.one': 'Imported {count} dictionary',
   'dictman.loadFailDisabled': '"{name}" could not be loaded — disabled again',
   'dictman.noMdictFiles': 'No .mdx or .mdd files found in:\n{path}',
   'dictman.rebuild': 'Rebuild index',

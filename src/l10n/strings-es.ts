@@ -125,6 +125,7 @@ const es: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importar diccionario',
   'dictman.importFailed': 'No se ha podido importar {name}: {error}',
   'dictman.imported': 'Diccionarios importados: {count}',
+  'dictman.imported.one': 'Diccionarios importados: {count}',
   'dictman.loadFailDisabled': 'No se ha podido cargar «{name}» y se ha vuelto a desactivar',
   'dictman.noMdictFiles': 'No se han encontrado archivos .mdx ni .mdd en:\n{path}',
   'dictman.rebuild': 'Reconstruir índice',

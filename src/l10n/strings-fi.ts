@@ -125,6 +125,7 @@ const fi: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Tuo sanakirja',
   'dictman.importFailed': 'Sanakirjan {name} tuonti epäonnistui: {error}',
   'dictman.imported': 'Sanakirjoja tuotu: {count}',
+  'dictman.imported.one': 'Sanakirjoja tuotu: {count}',
   'dictman.loadFailDisabled': 'Sanakirjaa ”{name}” ei voitu ladata – poistettu taas käytöstä',
   'dictman.noMdictFiles': '.mdx- tai .mdd-tiedostoja ei löytynyt kansiosta:\n{path}',
   'dictman.rebuild': 'Luo indeksi uudelleen',

@@ -129,6 +129,7 @@ const fr: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importer un dictionnaire',
   'dictman.importFailed': 'Échec de l’importation de {name}\u00a0: {error}',
   'dictman.imported': 'Dictionnaires importés\u00a0: {count}',
+  'dictman.imported.one': 'Dictionnaires importés\u00a0: {count}',
   'dictman.loadFailDisabled': 'Impossible de charger «\u00a0{name}\u00a0» — de nouveau désactivé',
   'dictman.noMdictFiles': 'Aucun fichier .mdx ou .mdd trouvé dans\u00a0:\n{path}',
   'dictman.rebuild': 'Reconstruire l’index',

@@ -121,6 +121,7 @@ const hi: Readonly<Record<string, string>> = {
   'dictman.importDict': 'शब्दकोश इंपोर्ट करें',
   'dictman.importFailed': '{name} इंपोर्ट नहीं हो सका: {error}',
   'dictman.imported': 'इंपोर्ट किए गए शब्दकोश: {count}',
+  'dictman.imported.one': 'इंपोर्ट किए गए शब्दकोश: {count}',
   'dictman.loadFailDisabled': '"{name}" लोड नहीं हो सका — फिर से बंद कर दिया गया',
   'dictman.noMdictFiles': 'यहां कोई .mdx या .mdd फ़ाइल नहीं मिली:\n{path}',
   'dictman.rebuild': 'इंडेक्स फिर से बनाएं',

@@ -125,6 +125,7 @@ const hu: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Szótár importálása',
   'dictman.importFailed': 'Sikertelen importálás: {name} — {error}',
   'dictman.imported': 'Importált szótárak: {count}',
+  'dictman.imported.one': 'Importált szótárak: {count}',
   'dictman.loadFailDisabled': 'Nem sikerült betölteni: „{name}” — ismét letiltva',
   'dictman.noMdictFiles': 'Nem található .mdx vagy .mdd fájl itt:\n{path}',
   'dictman.rebuild': 'Index újraépítése',

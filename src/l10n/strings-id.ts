@@ -124,6 +124,7 @@ const id: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Impor kamus',
   'dictman.importFailed': 'Gagal mengimpor {name}: {error}',
   'dictman.imported': '{count} kamus diimpor',
+  'dictman.imported.one': '{count} kamus diimpor',
   'dictman.loadFailDisabled': '"{name}" tidak dapat dimuat — dinonaktifkan lagi',
   'dictman.noMdictFiles': 'Tidak ditemukan file .mdx atau .mdd di:\n{path}',
   'dictman.rebuild': 'Bangun ulang indeks',

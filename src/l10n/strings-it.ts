@@ -125,6 +125,7 @@ const it: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importa dizionario',
   'dictman.importFailed': 'Importazione di {name} non riuscita: {error}',
   'dictman.imported': 'Dizionari importati: {count}',
+  'dictman.imported.one': 'Dizionari importati: {count}',
   'dictman.loadFailDisabled': 'Impossibile caricare «{name}»: disattivato di nuovo',
   'dictman.noMdictFiles': 'Nessun file .mdx o .mdd trovato in:\n{path}',
   'dictman.rebuild': 'Ricrea indice',

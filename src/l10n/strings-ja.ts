@@ -123,6 +123,7 @@ const ja: Readonly<Record<string, string>> = {
   'dictman.importDict': '辞書をインポート',
   'dictman.importFailed': '{name}をインポートできませんでした：{error}',
   'dictman.imported': '辞書を{count}件インポートしました',
+  'dictman.imported.one': '辞書を{count}件インポートしました',
   'dictman.loadFailDisabled': '「{name}」を読み込めなかったため、再び無効にしました',
   'dictman.noMdictFiles': '.mdxまたは.mddファイルが見つかりません：\n{path}',
   'dictman.rebuild': 'インデックスを再構築',

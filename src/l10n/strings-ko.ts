@@ -121,6 +121,7 @@ const ko: Readonly<Record<string, string>> = {
   'dictman.importDict': '사전 가져오기',
   'dictman.importFailed': '{name} 가져오기 실패: {error}',
   'dictman.imported': '사전 {count}개를 가져왔습니다',
+  'dictman.imported.one': '사전 {count}개를 가져왔습니다',
   'dictman.loadFailDisabled': "'{name}' 사전을 불러올 수 없어 다시 사용 중지했습니다",
   'dictman.noMdictFiles': '다음 위치에서 .mdx 또는 .mdd 파일을 찾을 수 없습니다:\n{path}',
   'dictman.rebuild': '색인 다시 만들기',

@@ -125,6 +125,7 @@ const ms: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Import kamus',
   'dictman.importFailed': 'Gagal mengimport {name}: {error}',
   'dictman.imported': '{count} kamus telah diimport',
+  'dictman.imported.one': '{count} kamus telah diimport',
   'dictman.loadFailDisabled': '"{name}" tidak dapat dimuatkan — dilumpuhkan semula',
   'dictman.noMdictFiles': 'Tiada fail .mdx atau .mdd ditemui dalam:\n{path}',
   'dictman.rebuild': 'Bina semula indeks',

@@ -124,6 +124,7 @@ const nl: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Woordenboek importeren',
   'dictman.importFailed': 'Importeren van {name} mislukt: {error}',
   'dictman.imported': 'Geïmporteerde woordenboeken: {count}',
+  'dictman.imported.one': 'Geïmporteerde woordenboeken: {count}',
   'dictman.loadFailDisabled': '‘{name}’ kan niet worden geladen en is weer uitgeschakeld',
   'dictman.noMdictFiles': 'Geen .mdx- of .mdd-bestanden gevonden in:\n{path}',
   'dictman.rebuild': 'Index opnieuw opbouwen',

@@ -123,6 +123,7 @@ const no: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importer ordbok',
   'dictman.importFailed': 'Kunne ikke importere {name}: {error}',
   'dictman.imported': 'Ordbøker importert: {count}',
+  'dictman.imported.one': 'Ordbøker importert: {count}',
   'dictman.loadFailDisabled': 'Kunne ikke laste inn «{name}» – deaktivert igjen',
   'dictman.noMdictFiles': 'Fant ingen .mdx- eller .mdd-filer i:\n{path}',
   'dictman.rebuild': 'Bygg indeksen på nytt',

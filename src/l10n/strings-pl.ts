@@ -126,6 +126,7 @@ const pl: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importuj słownik',
   'dictman.importFailed': 'Nie udało się zaimportować {name}: {error}',
   'dictman.imported': 'Zaimportowane słowniki: {count}',
+  'dictman.imported.one': 'Zaimportowane słowniki: {count}',
   'dictman.loadFailDisabled': 'Nie udało się wczytać „{name}” — ponownie wyłączono',
   'dictman.noMdictFiles': 'Nie znaleziono plików .mdx ani .mdd w:\n{path}',
   'dictman.rebuild': 'Odbuduj indeks',

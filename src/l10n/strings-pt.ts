@@ -126,6 +126,7 @@ const pt: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importar dicionário',
   'dictman.importFailed': 'Falha ao importar {name}: {error}',
   'dictman.imported': 'Dicionários importados: {count}',
+  'dictman.imported.one': 'Dicionários importados: {count}',
   'dictman.loadFailDisabled': 'Não foi possível carregar “{name}”. Ele foi desativado novamente',
   'dictman.noMdictFiles': 'Nenhum arquivo .mdx ou .mdd encontrado em:\n{path}',
   'dictman.rebuild': 'Recriar índice',

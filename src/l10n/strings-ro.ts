@@ -125,6 +125,7 @@ const ro: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importați un dicționar',
   'dictman.importFailed': 'Nu s-a putut importa {name}: {error}',
   'dictman.imported': 'Dicționare importate: {count}',
+  'dictman.imported.one': 'Dicționare importate: {count}',
   'dictman.loadFailDisabled': '„{name}” nu a putut fi încărcat și a fost dezactivat din nou',
   'dictman.noMdictFiles': 'Nu s-au găsit fișiere .mdx sau .mdd în:\n{path}',
   'dictman.rebuild': 'Reconstruiți indexul',

@@ -125,6 +125,7 @@ const ru: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Импортировать словарь',
   'dictman.importFailed': 'Не удалось импортировать {name}: {error}',
   'dictman.imported': 'Импортировано словарей: {count}',
+  'dictman.imported.one': 'Импортировано словарей: {count}',
   'dictman.loadFailDisabled': 'Не удалось загрузить «{name}» — словарь снова отключён',
   'dictman.noMdictFiles': 'Файлы .mdx и .mdd не найдены в папке:\n{path}',
   'dictman.rebuild': 'Перестроить индекс',

@@ -121,6 +121,7 @@ const sv: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importera ordbok',
   'dictman.importFailed': 'Det gick inte att importera {name}: {error}',
   'dictman.imported': 'Importerade ordböcker: {count}',
+  'dictman.imported.one': 'Importerade ordböcker: {count}',
   'dictman.loadFailDisabled': 'Det gick inte att läsa in ”{name}” – inaktiverad igen',
   'dictman.noMdictFiles': 'Inga .mdx- eller .mdd-filer hittades i:\n{path}',
   'dictman.rebuild': 'Återskapa index',

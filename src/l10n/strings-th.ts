@@ -121,6 +121,7 @@ const th: Readonly<Record<string, string>> = {
   'dictman.importDict': 'นำเข้าพจนานุกรม',
   'dictman.importFailed': 'นำเข้า {name} ไม่สำเร็จ: {error}',
   'dictman.imported': 'นำเข้าพจนานุกรม {count} รายการแล้ว',
+  'dictman.imported.one': 'นำเข้าพจนานุกรม {count} รายการแล้ว',
   'dictman.loadFailDisabled': 'โหลด “{name}” ไม่ได้ — ปิดใช้อีกครั้งแล้ว',
   'dictman.noMdictFiles': 'ไม่พบไฟล์ .mdx หรือ .mdd ใน:\n{path}',
   'dictman.rebuild': 'สร้างดัชนีใหม่',

@@ -126,6 +126,7 @@ const tr: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Sözlük içe aktar',
   'dictman.importFailed': '{name} içe aktarılamadı: {error}',
   'dictman.imported': '{count} sözlük içe aktarıldı',
+  'dictman.imported.one': '{count} sözlük içe aktarıldı',
   'dictman.loadFailDisabled': '“{name}” yüklenemedi — yeniden devre dışı bırakıldı',
   'dictman.noMdictFiles': 'Şu konumda .mdx veya .mdd dosyası bulunamadı:\n{path}',
   'dictman.rebuild': 'Dizini yeniden oluştur',

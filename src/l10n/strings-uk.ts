@@ -125,6 +125,7 @@ const uk: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Імпортувати словник',
   'dictman.importFailed': 'Не вдалося імпортувати {name}: {error}',
   'dictman.imported': 'Імпортовано словників: {count}',
+  'dictman.imported.one': 'Імпортовано словників: {count}',
   'dictman.loadFailDisabled': 'Не вдалося підключити «{name}» — словник знову вимкнено',
   'dictman.noMdictFiles': 'Файлів .mdx і .mdd не знайдено в теці:\n{path}',
   'dictman.rebuild': 'Перебудувати індекс',

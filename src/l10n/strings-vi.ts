@@ -123,6 +123,7 @@ const vi: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Nhập từ điển',
   'dictman.importFailed': 'Không nhập được {name}: {error}',
   'dictman.imported': 'Đã nhập {count} từ điển',
+  'dictman.imported.one': 'Đã nhập {count} từ điển',
   'dictman.loadFailDisabled': 'Không thể tải “{name}” — đã tắt lại',
   'dictman.noMdictFiles': 'Không tìm thấy tệp .mdx hoặc .mdd nào trong:\n{path}',
   'dictman.rebuild': 'Tạo lại chỉ mục',

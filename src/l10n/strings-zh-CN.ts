@@ -120,6 +120,7 @@ const zhCN: Readonly<Record<string, string>> = {
   'dictman.importDict': '导入词典',
   'dictman.importFailed': '导入 {name} 失败：{error}',
   'dictman.imported': '已导入 {count} 部词典',
+  'dictman.imported.one': '已导入 {count} 部词典',
   'dictman.loadFailDisabled': '无法加载“{name}”——已重新停用',
   'dictman.noMdictFiles': '在以下位置未找到 .mdx 或 .mdd 文件：\n{path}',
   'dictman.rebuild': '重建索引',

@@ -120,6 +120,7 @@ const zhTW: Readonly<Record<string, string>> = {
   'dictman.importDict': '匯入字典',
   'dictman.importFailed': '無法匯入 {name}：{error}',
   'dictman.imported': '已匯入 {count} 部字典',
+  'dictman.imported.one': '已匯入 {count} 部字典',
   'dictman.loadFailDisabled': '無法載入「{name}」，已再次停用',
   'dictman.noMdictFiles': '在下列位置找不到 .mdx 或 .mdd 檔案：\n{path}',
   'dictman.rebuild': '重建索引',
