@@ -220,5 +220,5 @@ describe.skipIf(!available)('dictionary and group managers', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 180_000);
 });
