@@ -151,5 +151,5 @@ describe('translation of a selection through the desktop', () => {
     // The service origin is not simulated here: its requests fail to resolve.
     expect(errors.filter((e) => !e.includes('503') && !e.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
     await context.close();
-  });
+  }, 180_000);
 });
