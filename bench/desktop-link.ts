@@ -20,7 +20,7 @@ import { CssStorage } from '../src/services/database/css-storage';
 import { DesktopLinkService } from '../src/services/desktop-link/desktop-link-service';
 import { payloadObject, SseFramer } from '../src/services/desktop-link/event-stream';
 import { DictManager } from '../src/services/dictionary/dict-manager';
-import { quantile } from './support/quantile';
+import { median } from './support/quantile';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
@@ -28,13 +28,6 @@ const arg = (name: string, fallback: number) => {
 };
 const runs = arg('--runs', 3);
 const MIB = arg('--mib', 200);
-
-function median(xs: number[]): number {
-  return quantile(
-    [...xs].sort((a, b) => a - b),
-    0.5,
-  );
-}
 
 async function downloadFigures(): Promise<void> {
   const root = mkdtempSync(nodePath.join(tmpdir(), 'ov-bench-link-'));

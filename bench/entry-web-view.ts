@@ -12,6 +12,7 @@ import type { TestDictionary, WebViewTestApi } from '../e2e/pages/web-view-page'
 import { launchBrowser } from '../e2e/support/browser';
 import { startAppServer } from '../e2e/support/servers';
 import { writeMdict } from '../src/mdx/testing/mdict-writer';
+import { median } from './support/quantile';
 
 const SECTIONS = 10;
 const IMAGES_PER_SECTION = 3;
@@ -65,11 +66,6 @@ function dictionary(i: number): TestDictionary {
     resources.push({ key: '\\small.bin', record: blob(2048, 5) });
   }
   return { name: `bench${i}`, mdx: b64(mdx), mdd: b64(writeMdict(resources, { resource: true })) };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function currentFrame(page: Page, generation: number): Promise<Frame> {

@@ -33,8 +33,8 @@ import { MdictReader } from '../src/mdx/tavelin-base';
 import { type MdictWriteOptions, writeMdict } from '../src/mdx/testing/mdict-writer';
 import { setPlatform } from '../src/ports/platform';
 import { readValidIndexBundle } from '../src/services/mdict/mdict-index-task';
-import { mix, numberWord } from './support/mix';
-import { quantile } from './support/quantile';
+import { mix, numberWord, seededRandom } from './support/mix';
+import { median, quantile } from './support/quantile';
 
 const root = nodePath.join(tmpdir(), 'ov-bench-mdict-open');
 const indexDir = nodePath.join(root, 'index');
@@ -51,14 +51,6 @@ interface RunFigures {
   first: number;
   p50: number;
   p99: number;
-}
-
-function rng(seed: number): (n: number) => number {
-  let s = seed >>> 0;
-  return (n) => {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    return s % n;
-  };
 }
 
 // ---- child: one fresh process measures one reader on one file -------------
@@ -83,7 +75,7 @@ async function child(kind: string, path: string, keyFile: string): Promise<void>
   await lookup(probe);
   const first = performance.now() - t1;
 
-  const r = rng(7);
+  const r = seededRandom(7);
   for (let i = 0; i < Math.min(keys.length, 20_000); i++) await lookup(keys[r(keys.length)]);
   const times: number[] = [];
   for (let i = 0; i < 3000; i++) {
@@ -121,59 +113,67 @@ function body(i: number, key: string, size: number): string {
 interface WriterFile {
   name: string;
   count: number;
-  key: (i: number) => string;
-  size: (i: number) => number;
+  /** The pieces its headwords are spelled with. */
+  alphabet: readonly string[];
+  /** Entry sizes spread from `minSize` over `spread` more characters. */
+  minSize: number;
+  spread: number;
   options: MdictWriteOptions;
 }
+
+const writerOptions = (version: '1.2' | '2.0', encoding: string, keysPerBlock: number): MdictWriteOptions => ({
+  version,
+  encoding,
+  keysPerBlock,
+  recordBlockBytes: 64 * 1024,
+});
 
 const WRITER_FILES: WriterFile[] = [
   {
     name: 'writer-1.2-utf16-31k.mdx',
     count: 31_000,
-    key: (i) => numberWord(i, SYLLABLES),
-    size: (i) => 120 + (mix(i) % 400),
-    options: { version: '1.2', encoding: 'UTF-16', keysPerBlock: 800, recordBlockBytes: 64 * 1024 },
+    alphabet: SYLLABLES,
+    minSize: 120,
+    spread: 400,
+    options: writerOptions('1.2', 'UTF-16', 800),
   },
   {
     name: 'writer-2.0-utf8-17k.mdx',
     count: 17_000,
-    key: (i) => numberWord(i, SYLLABLES),
-    size: (i) => 200 + (mix(i) % 600),
-    options: { version: '2.0', encoding: 'UTF-8', keysPerBlock: 600, recordBlockBytes: 64 * 1024 },
+    alphabet: SYLLABLES,
+    minSize: 200,
+    spread: 600,
+    options: writerOptions('2.0', 'UTF-8', 600),
   },
   {
     name: 'writer-2.0-gbk-1.9k-blocks.mdx',
     count: 1_900,
-    key: (i) => numberWord(i, HANZI),
-    size: (i) => 1500 + (mix(i) % 2000),
-    options: { version: '2.0', encoding: 'GBK', keysPerBlock: 400, recordBlockBytes: 64 * 1024 },
+    alphabet: HANZI,
+    minSize: 1500,
+    spread: 2000,
+    options: writerOptions('2.0', 'GBK', 400),
   },
   {
     name: 'writer-2.0-utf8-200k.mdx',
     count: 200_000,
-    key: (i) => numberWord(i, SYLLABLES),
-    size: (i) => 80 + (mix(i) % 420),
-    options: { version: '2.0', encoding: 'UTF-8', keysPerBlock: 1500, recordBlockBytes: 64 * 1024 },
+    alphabet: SYLLABLES,
+    minSize: 80,
+    spread: 420,
+    options: writerOptions('2.0', 'UTF-8', 1500),
   },
 ];
 
 function writerFile(f: WriterFile): string {
   const path = nodePath.join(root, f.name);
   if (!existsSync(path)) {
+    const key = (i: number) => numberWord(i, f.alphabet);
     const bytes = writeMdict(
-      { count: f.count, key: f.key, record: (i) => body(i, f.key(i), f.size(i)) },
+      { count: f.count, key, record: (i) => body(i, key(i), f.minSize + (mix(i) % f.spread)) },
       { ...f.options, title: f.name },
     );
     writeFileSync(path, bytes);
   }
   return path;
-}
-
-function median(values: number[]): number {
-  return quantile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
 }
 
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);

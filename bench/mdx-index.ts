@@ -20,7 +20,7 @@ import { MdictFastReader } from '../src/mdx/fast-reader';
 import { buildIndexBytes, loadOrBuildIndex, Ovix } from '../src/mdx/ovix';
 import { type MdictEntrySource, writeMdict } from '../src/mdx/testing/mdict-writer';
 import { setPlatform } from '../src/ports/platform';
-import { mix, numberWord } from './support/mix';
+import { mix, numberWord, seededRandom } from './support/mix';
 import { quantile } from './support/quantile';
 
 setFlagsFromString('--expose-gc');
@@ -115,14 +115,6 @@ async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-function rng(seed: number): (n: number) => number {
-  let s = seed >>> 0;
-  return (n) => {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    return s % n;
-  };
-}
-
 async function measure(path: string, label: string, keys: (r: (n: number) => number) => string, count: number): Promise<void> {
   console.log(`\n${label}  (${count} keys)`);
   const st = (await files.stat(path))!;
@@ -163,7 +155,7 @@ async function measure(path: string, label: string, keys: (r: (n: number) => num
   line('  of which the fast reader', `median ${fmt(quantiles(ctors).p50)}`);
   const reader = fast!;
 
-  const r = rng(42);
+  const r = seededRandom(42);
   // Warm: keys whose blocks are already in the cache.
   const warmKeys = Array.from({ length: 32 }, () => keys(r));
   for (const k of warmKeys) if ((await reader.lookup(k)) === null) throw new Error(`missing ${k}`);

@@ -3,8 +3,9 @@ import * as nodePath from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeMdict } from '../src/mdx/testing/mdict-writer';
-import { entryFrame, importDictionaries, search, TOP_PAGE } from './main-road-fixture';
+import { TOP_PAGE } from './main-road-fixture';
 import { launchBrowser } from './support/browser';
+import { backToHome, entryFrame, importFolderByHand, lookUp, PHONE } from './support/by-hand';
 import { settleFirstRun } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
 import { type AppServer, startAppServer } from './support/servers';
@@ -46,12 +47,17 @@ beforeAll(async () => {
     startAppServer(),
     launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }),
   ]);
-  context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  context = await browser.newContext(PHONE);
   ({ page, errors } = await openPage(context, server.appUrl));
   page.on('console', (m) => lines.push(m.text()));
   await expectStarted(page);
   await settleFirstRun(page);
-  await importDictionaries(page, [speexDictionary()]);
+  await importFolderByHand(
+    page,
+    speexDictionary().files.map((f) => ({ folder: '', ...f })),
+    /Imported 1 dictionar/,
+  );
+  await backToHome(page);
 }, 120_000);
 
 afterAll(async () => {
@@ -62,10 +68,10 @@ afterAll(async () => {
 
 describe('a dictionary sound in Ogg Speex', () => {
   it('plays to its end after decoding when the user taps its link', async () => {
-    await search(page, 'zephyr');
+    await lookUp(page, 'zephyr');
     await page.locator(`${TOP_PAGE} .ov-result-page[data-ov-word="zephyr"]`).waitFor({ timeout: 30_000 });
     const frame = await entryFrame(page);
-    await frame.locator('#say').click();
+    await frame.locator('#say').tap();
     await expect
       .poll(() => lines.filter((l) => l.startsWith('[AudioOutput] playback completed')), { timeout: 20_000 })
       .toEqual(['[AudioOutput] playback completed (2.01s)']);

@@ -28,7 +28,9 @@ async function open(context: BrowserContext, url: string) {
   return opened;
 }
 
-const routeNames = (page: Page) => page.evaluate(() => window.__ovApp!.routeNames());
+/** The routes of the navigator's pages, bottom first, as the page shows them. */
+const routeNames = (page: Page) =>
+  page.locator('.ov-navigator > .ov-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-ov-route')));
 const topTitle = (page: Page) => page.locator('.ov-page-top ion-title').last().innerText();
 const hostCalls = (page: Page) => page.evaluate(() => (window.__ovHost as unknown as { calls: HostCall[] }).calls);
 const emit = (page: Page, channel: string, event: unknown) =>

@@ -92,11 +92,11 @@ const ownErrors = (errors: readonly string[]) => errors.filter((e) => !e.include
 
 const tab = (page: Page, i: number) => page.locator('.ov-nav-bar [role=tab]').nth(i);
 
-/** Types a word into the home search field, submits it with the keyboard's search key, then goes back. */
+/** Types a word into the home search field, taps its suggestion, then goes back. */
 async function lookUp(page: Page, word: string) {
   const field = page.locator(`${TOP} .ov-search-input`);
   await field.fill(word);
-  await field.press('Enter');
+  await page.locator(`${TOP} .ov-suggestion[data-ov-word="${word}"]`).first().click();
   await page.locator(`${TOP} .ov-result-page[data-ov-word="${word}"]`).waitFor({ timeout: 20_000 });
   await page.locator(`${TOP} .ov-dict-bottom-bar .ov-bar-icon-button[aria-label="Back"]`).click();
   await page.locator(`${TOP} .ov-home`).waitFor();

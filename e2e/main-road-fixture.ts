@@ -1,11 +1,12 @@
 // The app as a user has it after a first start: the zh-CN translation pack
 // picked in the first-run dialog (downloaded from the service simulator) and
-// three dictionaries imported through the app's own dictionary manager: a
+// three dictionaries imported from a folder with the dictionary manager: a
 // third-party file and two writer-made ones with the words the journeys use.
 import { existsSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { writeMdict } from '../src/mdx/testing/mdict-writer';
+import { backToHome, importFolderByHand } from './support/by-hand';
 import { answerSpeechOffer } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
 import { THIRD_PARTY_MDICT } from './support/shared-data';
@@ -65,7 +66,8 @@ export interface OpenedApp {
  * Opens the app in a new context's page and answers the first-run prompts:
  * the UI language picker is closed by a tap outside, the translation dialog
  * gets zh-CN, whose pack is then downloaded, the pronunciation offer "Don't
- * remind me"; then the dictionaries are imported.
+ * remind me"; then the dictionaries are imported from a folder with the
+ * dictionary manager's import button. The context wants a touch screen.
  */
 export async function openSetUpApp(context: BrowserContext, appUrl: string): Promise<OpenedApp> {
   const { page, errors } = await openPage(context, appUrl);
@@ -75,58 +77,31 @@ export async function openSetUpApp(context: BrowserContext, appUrl: string): Pro
   await page.mouse.click(5, 5);
   await language.waitFor({ state: 'detached' });
   const translation = page.locator('.ov-dialog:has(.ov-translation-dialog)');
-  await translation.locator('[data-ov-pack="zh-CN"]').click();
+  await translation.locator('[data-ov-pack="zh-CN"]').tap();
   await translation.waitFor({ state: 'detached' });
   await answerSpeechOffer(page, 'never');
+  // The pack is in once its snack bar says so.
   await page.waitForFunction(
-    async () => {
-      const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-      const { TranslationService } = (await load(
-        '/src/services/dictionary/translation-service.ts',
-      )) as typeof import('../src/services/dictionary/translation-service');
-      return (await TranslationService.installedPacks()).includes('zh-CN');
-    },
+    () =>
+      [...document.querySelectorAll('ion-toast.ov-snack-bar')].some((t) =>
+        /translations ready/.test(t.shadowRoot?.textContent ?? ''),
+      ),
     null,
-    { timeout: 30_000, polling: 250 },
+    { timeout: 30_000, polling: 200 },
   );
-  await importDictionaries(page, [thirdPartyDict('utf8-2.0'), writerDict('Fruits', FRUITS), writerDict('Night', NIGHT)]);
+  const dicts = [thirdPartyDict('utf8-2.0'), writerDict('Fruits', FRUITS), writerDict('Night', NIGHT)];
+  await importFolderByHand(
+    page,
+    dicts.flatMap((d) => d.files.map((f) => ({ folder: '', ...f }))),
+    /Imported 3 dictionaries/,
+  );
+  await backToHome(page);
   return { page, errors };
 }
 
-/** Writes the files into the app's documents and imports each through the app's dictionary manager. */
-export async function importDictionaries(page: Page, dicts: readonly DictFiles[]): Promise<void> {
-  const failed = await page.evaluate(async (dicts) => {
-    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-    const providers = (await load('/src/config/providers.ts')) as typeof import('../src/config/providers');
-    const { invalidateLookupCaches } = (await load(
-      '/src/screens/lookup-caches.ts',
-    )) as typeof import('../src/screens/lookup-caches');
-    const registry = window.__ovApp?.registry();
-    if (!registry) throw new Error('no registry');
-    const { files } = window.__ovTest!.platform;
-    const dir = `${await files.documentsDir()}/imported`;
-    await files.mkdirs(dir);
-    const manager = registry.read(providers.dictManagerProvider);
-    const failures: string[] = [];
-    for (const d of dicts) {
-      for (const f of d.files) await files.writeFile(`${dir}/${f.name}`, new Uint8Array(f.bytes));
-      const mdd = d.files.find((f) => f.name.endsWith('.mdd'));
-      try {
-        await manager.importDictionary(d.name, `${dir}/${d.name}.mdx`, mdd ? `${dir}/${mdd.name}` : null);
-      } catch (e) {
-        failures.push(`${d.name}: ${(e as Error).message}`);
-      }
-    }
-    registry.invalidate(providers.dictSourcesProvider);
-    invalidateLookupCaches(registry);
-    return failures;
-  }, dicts);
-  if (failed.length > 0) throw new Error(`imports failed: ${failed.join('; ')}`);
-}
-
-/** The names of the pages on the app's navigator, bottom first. */
-export function routeNames(page: Page): Promise<Array<string | undefined>> {
-  return page.evaluate(() => window.__ovApp?.routeNames() ?? []);
+/** The routes of the pages on the app's navigator, bottom first, as the page shows them. */
+export function routeNames(page: Page): Promise<Array<string | null>> {
+  return page.locator('.ov-navigator > .ov-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-ov-route')));
 }
 
 /** The top page of the navigator. */
@@ -139,17 +114,4 @@ export async function search(page: Page, text: string): Promise<void> {
   await field.press('Enter');
 }
 
-/** The entry frame of the top result page, once its page scripts run. */
-export async function entryFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector(`${TOP_PAGE} iframe[data-ov-entry-key]`, { timeout: 30_000, state: 'attached' });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the entry frame has no document');
-  await frame.waitForFunction(
-    () => (window as { _mdictSectionObserverInstalled?: boolean })._mdictSectionObserverInstalled,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  return frame;
-}
+export { entryFrame } from './support/by-hand';

@@ -22,7 +22,7 @@ let errors: string[];
 beforeAll(async () => {
   if (missing) return;
   [server, browser] = await Promise.all([startAppServer({ peers: ['service'] }), launchBrowser()]);
-  context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true });
   ({ page, errors } = await openSetUpApp(context, server.appUrl));
 }, 120_000);
 
@@ -63,9 +63,30 @@ function sql<T>(text: string, params: unknown[] = []): Promise<T[]> {
   ] as const);
 }
 
+/** The id of the section whose header names the dictionary, as the page carries it. */
 async function sourceIdOf(name: string): Promise<string> {
-  const [row] = await sql<{ id: string }>('SELECT id FROM dict_sources WHERE name = ?', [name]);
-  return row.id;
+  const id = await (await entryFrame(page)).evaluate(
+    (wanted) =>
+      [...document.querySelectorAll('.mdict-section')]
+        .find((s) => s.querySelector('.mdict-section-name')?.textContent === wanted)
+        ?.getAttribute('data-source-id') ?? null,
+    name,
+  );
+  if (id === null) throw new Error(`no section of ${name} on the page`);
+  return decodeURIComponent(id);
+}
+
+/** Chooses the theme on the settings page, opened from the More tab, and comes back to the home screen. */
+async function chooseTheme(mode: 'dark' | 'light'): Promise<void> {
+  await toHome();
+  await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
+  await page.locator('[data-ov-entry="/settings"]').click();
+  await page.locator(`${TOP_PAGE}[data-ov-route="/settings"]`).waitFor();
+  await page.locator(`[data-ov-setting="theme"] [data-ov-theme="${mode}"]`).click();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ovTheme)).toBe(mode);
+  await page.goBack();
+  await page.locator('.ov-nav-bar [role=tab]').nth(0).click();
+  await page.locator(`${TOP_PAGE} .ov-home`).waitFor();
 }
 
 describe.skipIf(missing !== null)('the main road', () => {
@@ -179,8 +200,7 @@ describe.skipIf(missing !== null)('the main road', () => {
   });
 
   it('draws the dark theme without inverting a dictionary that is dark already', async () => {
-    await toHome();
-    await page.evaluate(() => window.__ovApp!.settings()!.setThemeMode('dark'));
+    await chooseTheme('dark');
     try {
       await search(page, 'apple');
       await resultPage('apple').waitFor();
@@ -214,7 +234,7 @@ describe.skipIf(missing !== null)('the main road', () => {
       expect(await pear.evaluate(() => getComputedStyle(document.body).filter)).toContain('invert');
       await back();
     } finally {
-      await page.evaluate(() => window.__ovApp!.settings()!.setThemeMode('light'));
+      await chooseTheme('light');
     }
     // Other parts of the page may fail to reach hosts this sandbox lacks; none of that is ours.
     expect(errors.filter((e) => !e.includes('net::ERR_NAME_NOT_RESOLVED'))).toEqual([]);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { backToHome, entryFrame, lookUp, openFromMore, PHONE, TOP } from './support/by-hand';
 import { settleFirstRun } from './support/first-run';
 import { grantFolder } from './support/folder-grant';
 import { expectStarted, openPage } from './support/pages';
@@ -41,24 +42,35 @@ async function prepareGrant(page: Page) {
   );
 }
 
-/** Runs a function over the app's own modules in the page: its registry and providers. */
-function inApp<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(async (body) => {
-    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-    const providers = await load('/src/config/providers.ts');
-    const registry = window.__ovApp!.registry()!;
-    const run = new Function('registry', 'providers', `return (async () => { ${body} })();`);
-    return run(registry, providers);
-  }, body) as Promise<T>;
+/** The words the home screen suggests for a typed beginning, from the home tab and back to the manager. */
+async function suggestionsFor(page: Page, typed: string): Promise<string[]> {
+  await backToHome(page);
+  const field = page.locator(`${TOP} .ov-search-input`);
+  await field.tap();
+  await field.fill('');
+  await page.keyboard.type(typed);
+  await page.locator(`${TOP} .ov-suggestion, ${TOP} .ov-suggestions-note`).first().waitFor();
+  await page.waitForTimeout(500);
+  const words = await page
+    .locator(`${TOP} .ov-suggestion`)
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-ov-word') ?? ''));
+  await field.fill('');
+  return words;
 }
 
-/** The names of the sections a lookup in the app's dictionary manager gives. */
-const sectionsOf = (page: Page, word: string) =>
-  inApp<string[]>(
-    page,
-    `const r = await registry.read(providers.dictManagerProvider).lookup(${JSON.stringify(word)});
-     return (r?.entries ?? []).map((e) => e.sourceName).sort();`,
-  );
+/** The sections of a word's result page, by name, sorted. */
+async function sectionsOf(page: Page, word: string): Promise<string[]> {
+  await backToHome(page);
+  await lookUp(page, word);
+  const frame = await entryFrame(page);
+  return (
+    await frame.evaluate(() =>
+      [...document.querySelectorAll('.mdict-section:not(.ov-section-builtin) .mdict-section-name')].map(
+        (n) => n.textContent ?? '',
+      ),
+    )
+  ).sort();
+}
 
 const rowNames = (page: Page) =>
   page.locator('.ov-dict-manager-page .ov-card-row ion-label h3').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
@@ -72,9 +84,8 @@ const row = (page: Page, name: string) =>
     .filter({ has: page.locator('h3', { hasText: new RegExp(`^${name.replace(/[()]/g, '\\$&')}$`) }) });
 
 async function openDictManager(page: Page) {
-  await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
-  await page.locator('[data-ov-entry="/dict-manager"]').click();
-  await page.locator('.ov-page-top[data-ov-route="/dict-manager"]').waitFor();
+  await backToHome(page);
+  await openFromMore(page, '/dict-manager');
 }
 
 /** Drags a row by its handle onto the place of another. */
@@ -90,7 +101,7 @@ async function drag(page: Page, from: ReturnType<typeof row>, to: ReturnType<typ
 
 describe.skipIf(!available)('dictionary and group managers', () => {
   it('import a folder, switch off, drag, rebuild and delete dictionaries; create, fill and delete a group', async () => {
-    const context = await suite.browser.newContext({ viewport: { width: 412, height: 900 } });
+    const context = await suite.browser.newContext({ ...PHONE, viewport: { width: 412, height: 900 } });
     try {
       const { page, errors } = await openPage(context, suite.server.appUrl);
       await expectStarted(page, 60_000);
@@ -121,23 +132,21 @@ describe.skipIf(!available)('dictionary and group managers', () => {
       await poll(() => row(page, 'gbk-2.0').locator('p').innerText()).toMatch(/words • \d+\.\d MB • GBK/);
       if (process.env.OV_SCREENSHOTS) await page.screenshot({ path: `${process.env.OV_SCREENSHOTS}/dict-manager-encodings.png` });
 
-      // Switched off, its section leaves the lookup result.
-      expect(await sectionsOf(page, '跳转->测试')).toEqual(['gbk-2.0']);
+      // Switched off, its words leave the suggestions.
+      expect(await suggestionsFor(page, '跳转')).toContain('跳转->测试');
+      await openDictManager(page);
       await row(page, 'gbk-2.0').locator('ion-toggle').click();
       await poll(() =>
-        inApp<boolean>(
-          page,
-          `return (await registry.read(providers.dictManagerProvider).getSources()).find((s) => s.name === 'gbk-2.0').enabled;`,
-        ),
+        row(page, 'gbk-2.0')
+          .locator('ion-toggle')
+          .evaluate((t) => (t as HTMLIonToggleElement).checked),
       ).toBe(false);
-      expect(await sectionsOf(page, '跳转->测试')).toEqual([]);
+      expect(await suggestionsFor(page, '跳转')).not.toContain('跳转->测试');
+      await openDictManager(page);
 
       // Dragged to the top, it stays there after a restart.
       await drag(page, row(page, 'utf16-2.0'), page.locator('.ov-dict-manager-page .ov-card-row').first());
       await poll(() => rowNames(page).then((n) => n[0])).toBe('utf16-2.0');
-      await poll(() =>
-        inApp<string>(page, `return (await registry.read(providers.dictManagerProvider).getSources())[0].name;`),
-      ).toBe('utf16-2.0');
       await page.reload();
       await expectStarted(page, 60_000);
       await openDictManager(page);
@@ -172,40 +181,44 @@ describe.skipIf(!available)('dictionary and group managers', () => {
       expect(await save.getAttribute('disabled')).not.toBeNull();
       const tick = (name: string) =>
         members.locator('ion-item', { has: page.locator('h3', { hasText: new RegExp(`^${name}$`) }) }).locator('ion-checkbox');
-      await tick('utf8-2\\.0').click();
+      // Only one of the two dictionaries that know "alpha", so the scope shows in the result.
       await tick('utf16-2\\.0').click();
       await save.click();
       await members.waitFor({ state: 'detached' });
       const card = page.locator('.ov-group-manager-page .ov-card-row');
-      await poll(() => card.locator('p').innerText()).toBe('2');
+      await poll(() => card.locator('p').innerText()).toBe('1');
       expect(await card.locator('h3').innerText()).toBe('News');
-      const group = await inApp<{ id: string; name: string }>(
-        page,
-        'const [g] = await (await registry.read(providers.dictGroupsProvider.future)); return { id: g.id, name: g.name };',
-      );
-      expect(group.name).toBe('News');
 
-      // The group as the scope of lookups (as the result page's section bar sets it), then deleted while active.
-      await inApp(
-        page,
-        `await registry.read(providers.localDictGroupScopeProvider.notifier).setScope(${JSON.stringify(group.id)});`,
-      );
-      expect(await sectionsOf(page, 'alpha')).toEqual(['utf16-2.0', 'utf8-2.0']);
+      // The group chosen as the scope in the result page's section bar, then deleted while active.
+      const everyDictionary = await sectionsOf(page, 'alpha');
+      expect(everyDictionary).toEqual(['utf16-2.0', 'utf8-2.0']);
+      await page.locator(`${TOP} .ov-section-picker`).tap();
+      await page.locator('ion-popover.ov-bar-menu [data-ov-section^="local:scope:"]', { hasText: 'News' }).tap();
+      await poll(async () =>
+        (
+          await (
+            await entryFrame(page)
+          ).evaluate(() =>
+            [...document.querySelectorAll('.mdict-section:not(.ov-section-builtin) .mdict-section-name')].map(
+              (n) => n.textContent,
+            ),
+          )
+        ).sort(),
+      ).toEqual(['utf16-2.0']);
+      await openDictManager(page);
+      await page.locator('[data-ov-nav="/group-manager"]').click();
       await card.locator('[data-ov-action="menu"]').click();
       await page.locator('.ov-item-menu [data-ov-menu="delete"]').click();
       await page.locator('.ov-confirm-dialog [data-ov-action="confirm"]').click();
       await page.locator('.ov-group-manager-page .ov-empty-state').waitFor();
-      expect(await inApp<string>(page, 'return registry.read(providers.localDictGroupScopeProvider);')).toBe('all');
-      expect(
-        await inApp<string | null>(
-          page,
-          `const db = await registry.read(providers.databaseProvider.future);
-           return (await db.query("SELECT value FROM settings WHERE key = 'dict_group_scope'"))[0]?.value ?? null;`,
-        ),
-      ).toBe('all');
+      // Lookups are back to every dictionary, and stay so after a restart.
+      expect(await sectionsOf(page, 'alpha')).toEqual(everyDictionary);
+      await page.reload();
+      await expectStarted(page, 60_000);
+      expect(await sectionsOf(page, 'alpha')).toEqual(everyDictionary);
       expect(errors.filter((e) => !e.includes('net::ERR_NAME_NOT_RESOLVED'))).toEqual([]);
     } finally {
       await context.close();
     }
-  });
+  }, 180_000);
 });

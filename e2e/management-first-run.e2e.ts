@@ -56,23 +56,6 @@ describe.skipIf(!ready)('first start', () => {
       await poll(() =>
         page.locator('ion-toast.ov-snack-bar').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.textContent ?? '')),
       ).toEqual([expect.stringContaining(de['packs.ready'].replace('{lang}', 'Français (French)'))]);
-      const stored = await page.evaluate(async () => {
-        const rows = await (await window.__ovTest!.appDb()).query<{ key: string; value: string }>(
-          "SELECT key, value FROM settings WHERE key IN ('ui_lang', 'translation_lang') ORDER BY key",
-        );
-        const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-        const { TranslationService } = (await load(
-          '/src/services/dictionary/translation-service.ts',
-        )) as typeof import('../src/services/dictionary/translation-service');
-        return { rows, installed: await TranslationService.installedPacks(), active: TranslationService.activeLang };
-      });
-      expect(stored.rows).toEqual([
-        { key: 'translation_lang', value: 'fr' },
-        { key: 'ui_lang', value: 'de' },
-      ]);
-      expect(stored.installed).toContain('fr');
-      expect(stored.active).toBe('fr');
-
       // A later start asks nothing and comes up in German.
       await page.reload();
       await expectStarted(page);
@@ -80,6 +63,23 @@ describe.skipIf(!ready)('first start', () => {
       await page.waitForTimeout(1500);
       expect(await page.locator('.ov-dialog').count()).toBe(0);
       expect(starts).toHaveLength(2);
+
+      // Both answers stay: the settings page names them, and a lookup is translated into French.
+      await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
+      await page.locator('[data-ov-entry="/settings"]').click();
+      await page.locator('.ov-page-top[data-ov-route="/settings"]').waitFor();
+      await poll(() => page.locator('[data-ov-setting="ui-language"] p').innerText()).toContain('Deutsch');
+      expect(await page.locator('[data-ov-setting="translation-packs"] p').innerText()).toContain('Français');
+      await page.goBack();
+      await page.locator('.ov-nav-bar [role=tab]').nth(0).click();
+      const field = page.locator('.ov-page-top .ov-search-input');
+      await field.fill('apple');
+      await page.locator('.ov-page-top .ov-suggestion[data-ov-word="apple"]').first().click();
+      const handle = await page.waitForSelector('.ov-page-top iframe[data-ov-entry-key]', { state: 'attached', timeout: 30_000 });
+      const frame = (await handle.contentFrame())!;
+      await poll(() => frame.locator('.ov-section-builtin .ov-builtin-tr').first().textContent({ timeout: 30_000 })).toMatch(
+        /pomme/i,
+      );
       expect(errors.filter((e) => !e.includes('net::ERR_NAME_NOT_RESOLVED'))).toEqual([]);
     } finally {
       await context.close();

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { backToHome, lookUp, openFromMore, PHONE, snackBars, TOP } from './support/by-hand';
 import { settleFirstRun } from './support/first-run';
 import { expectStarted, openPage } from './support/pages';
 import { appAndBrowserForFile } from './support/suite';
@@ -8,8 +9,6 @@ import { appAndBrowserForFile } from './support/suite';
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 const suite = appAndBrowserForFile({ peers: ['service'] });
-
-const PHONE = { viewport: { width: 412, height: 860 } };
 
 /** Page errors of this app, without fetches of hosts this sandbox cannot resolve. */
 const ownErrors = (errors: readonly string[]) => errors.filter((e) => !e.includes('net::ERR_NAME_NOT_RESOLVED'));
@@ -22,12 +21,17 @@ async function openApp(context: BrowserContext) {
   return opened;
 }
 
-/** Opens one of the More tab's pages. */
-async function openFromMore(page: Page, route: string) {
-  await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
-  await page.locator(`[data-ov-entry="${route}"]`).click();
-  await page.locator(`.ov-page-top[data-ov-route="${route}"]`).waitFor();
+/** Looks each word up in turn, from the home screen, and comes back. */
+async function lookUpAll(page: Page, words: readonly string[]) {
+  for (const w of words) {
+    await lookUp(page, w);
+    await backToHome(page);
+  }
 }
+
+/** The words the wordbook screen lists. */
+const wordbookWords = (page: Page) =>
+  page.locator('.ov-wordbook-page [data-ov-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-ov-word')));
 
 const sql = <T>(page: Page, query: string, params: unknown[] = []) =>
   page.evaluate(async ([q, p]) => (await window.__ovTest!.appDb()).query(q as string, p as never[]), [
@@ -51,30 +55,17 @@ describe('history page', () => {
     const context = await suite.browser.newContext(PHONE);
     try {
       const { page, errors } = await openApp(context);
-      await page.evaluate(async () => {
-        const db = await window.__ovTest!.appDb();
-        const now = Date.now();
-        for (const [i, w] of ['apple', 'grape', 'banana', 'Apricot'].entries()) {
-          await db.execute('INSERT INTO history (word, queried_at, updated_at, query_count, owner) VALUES (?, ?, ?, 1, ?)', [
-            w,
-            now - i * 60_000,
-            now,
-            'local',
-          ]);
-        }
-        // The home screen has read the history already.
-        const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-        const { historyProvider } = (await load('/src/config/providers.ts')) as typeof import('../src/config/providers');
-        window.__ovApp!.registry()!.invalidate(historyProvider);
-      });
+      // Looked up one after another: the latest comes first.
+      await lookUpAll(page, ['apricot', 'banana', 'grape', 'apple']);
       await openFromMore(page, '/history');
       const words = () =>
         page.locator('.ov-history-page [data-ov-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-ov-word')));
-      await poll(words).toEqual(['apple', 'grape', 'banana', 'Apricot']);
+      await poll(words).toEqual(['apple', 'grape', 'banana', 'apricot']);
 
+      // The filter ignores case.
       const filter = page.locator('.ov-history-page ion-searchbar input');
       await filter.fill('AP');
-      await poll(words).toEqual(['apple', 'grape', 'Apricot']);
+      await poll(words).toEqual(['apple', 'grape', 'apricot']);
       await filter.fill('kiwi');
       await poll(() => page.locator('.ov-history-page .ov-empty-state-message').innerText()).toBe('No matching words');
       await filter.fill('');
@@ -82,7 +73,7 @@ describe('history page', () => {
       await page.locator('.ov-history-page [data-ov-word="grape"] [data-ov-action="remove"]').click();
       await poll(() => dialog(page).locator('.ov-dialog-body').innerText()).toBe('Remove "grape" from history?');
       await dialog(page).locator('[data-ov-action="confirm"]').click();
-      await poll(words).toEqual(['apple', 'banana', 'Apricot']);
+      await poll(words).toEqual(['apple', 'banana', 'apricot']);
 
       await page.locator('.ov-history-page [data-ov-action="clear-history"]').click();
       await poll(() => dialog(page).locator('.ov-dialog-body').innerText()).toContain('all 3 history entries');
@@ -93,8 +84,11 @@ describe('history page', () => {
       await poll(() => dialog(page).locator('.ov-clear-field-error').count()).toBe(0);
       await dialog(page).locator('[data-ov-action="clear-all"]').click();
       await poll(() => page.locator('.ov-history-page .ov-empty-state-message').innerText()).toBe('No search history yet');
-      const live = await sql<{ c: number }>(page, 'SELECT COUNT(*) AS c FROM history WHERE deleted_at IS NULL');
-      expect(live[0].c).toBe(0);
+      // Gone for good: a restart lists nothing either.
+      await page.reload();
+      await expectStarted(page, 60_000);
+      await openFromMore(page, '/history');
+      await poll(() => page.locator('.ov-history-page .ov-empty-state-message').innerText()).toBe('No search history yet');
       expect(ownErrors(errors)).toEqual([]);
     } finally {
       await context.close();
@@ -107,12 +101,13 @@ describe('settings page', () => {
     const context = await suite.browser.newContext(PHONE);
     try {
       const { page } = await openApp(context);
-      await page.evaluate(async () => {
-        const db = await window.__ovTest!.appDb();
-        for (const w of ['apple', 'pear']) {
-          await db.execute('INSERT INTO wordbook (word, added_at, updated_at, owner) VALUES (?, 1, 1, ?)', [w, 'local']);
-        }
-      });
+      // Two words starred on their result pages.
+      for (const w of ['apple', 'pear']) {
+        await lookUp(page, w);
+        await page.locator(`${TOP} [data-ov-action="wordbook"]`).tap();
+        await poll(() => page.locator(`${TOP} [data-ov-action="wordbook"]`).getAttribute('class')).toContain('ov-saved');
+        await backToHome(page);
+      }
       await openFromMore(page, '/settings');
       await page.locator('[data-ov-setting="clear-wordbook"]').click();
       const clear = dialog(page).locator('[data-ov-action="clear-all"]');
@@ -127,14 +122,14 @@ describe('settings page', () => {
       await typeCode(page, false);
       await clear.click();
       await poll(() => dialog(page).locator('.ov-clear-field-error').count()).toBe(1);
-      expect((await sql<{ c: number }>(page, 'SELECT COUNT(*) AS c FROM wordbook WHERE deleted_at IS NULL'))[0].c).toBe(2);
       await typeCode(page, true);
       await input.press('Enter');
       await dialog(page).waitFor({ state: 'detached' });
-      await poll(() =>
-        page.locator('ion-toast.ov-snack-bar').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.textContent ?? '')),
-      ).toEqual([expect.stringContaining('Wordbook cleared')]);
-      expect((await sql<{ c: number }>(page, 'SELECT COUNT(*) AS c FROM wordbook WHERE deleted_at IS NULL'))[0].c).toBe(0);
+      await poll(() => snackBars(page)).toEqual([expect.stringContaining('Wordbook cleared')]);
+      await backToHome(page);
+      await page.locator('.ov-nav-bar [role=tab]').nth(1).tap();
+      await poll(() => page.locator('.ov-wordbook-page .ov-empty-state-message').innerText()).toBe('No saved words yet');
+      expect(await wordbookWords(page)).toEqual([]);
     } finally {
       await context.close();
     }

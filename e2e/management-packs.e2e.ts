@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { backToHome, entryFrame, lookUp, openFromMore, PHONE, snackBars } from './support/by-hand';
 import { answerSpeechOffer } from './support/first-run';
 import { packsMissing } from './support/packs';
 import { expectStarted, openPage } from './support/pages';
@@ -14,31 +15,28 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_
 
 const suite = appAndBrowserForFile({ peers: ['service'], when: ready });
 
-/** The translations the built-in dictionary gives for the senses of "apple" now. */
-const appleTranslations = (page: Page) =>
-  page.evaluate(async () => {
-    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-    const { BuiltinDictionary } = (await load(
-      '/src/services/dictionary/builtin-dictionary.ts',
-    )) as typeof import('../src/services/dictionary/builtin-dictionary');
-    const entry = await BuiltinDictionary.lookup('apple');
-    return (entry?.definitions ?? []).flatMap((d) => d.senses.map((s) => s.translation ?? '')).filter(Boolean);
-  });
+/** The translations the built-in section of "apple" shows now, looked up from the home screen. */
+async function appleTranslations(page: Page): Promise<string[]> {
+  await backToHome(page);
+  await lookUp(page, 'apple');
+  const frame = await entryFrame(page);
+  await frame.locator('.ov-section-builtin').first().waitFor({ timeout: 30_000 });
+  const shown = await frame.locator('.ov-section-builtin .ov-builtin-tr').allTextContents();
+  await backToHome(page);
+  return shown.filter((t) => t.trim() !== '');
+}
 
-const snackBars = (page: Page) =>
-  page.locator('ion-toast.ov-snack-bar').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.textContent ?? ''));
-
-const translationLang = (page: Page) =>
-  page.evaluate(async () => {
-    const rows = await (await window.__ovTest!.appDb()).query<{ value: string }>(
-      "SELECT value FROM settings WHERE key = 'translation_lang'",
-    );
-    return rows[0]?.value ?? null;
-  });
+/** The translation packs page, from the More tab's settings. */
+async function openPacks(page: Page) {
+  await backToHome(page);
+  await openFromMore(page, '/settings');
+  await page.locator('[data-ov-setting="translation-packs"]').click();
+  await page.locator('.ov-page-top .ov-packs-page').waitFor();
+}
 
 describe.skipIf(!ready)('translation packs page', () => {
   it('downloads a second pack, makes it active, and removes it back to English only', async () => {
-    const context = await suite.browser.newContext({ viewport: { width: 412, height: 900 } });
+    const context = await suite.browser.newContext({ ...PHONE, viewport: { width: 412, height: 900 } });
     try {
       const { page, errors } = await openPage(context, suite.server.appUrl);
       await expectStarted(page, 60_000);
@@ -52,8 +50,7 @@ describe.skipIf(!ready)('translation packs page', () => {
       );
       await poll(() => appleTranslations(page).then((t) => t.join('；'))).toContain('苹果');
 
-      await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
-      await page.locator('[data-ov-entry="/settings"]').click();
+      await openFromMore(page, '/settings');
       const packsRow = page.locator('[data-ov-setting="translation-packs"]');
       await poll(() => packsRow.locator('p').innerText()).toBe('简体中文 (Simplified Chinese)');
       await packsRow.click();
@@ -71,20 +68,22 @@ describe.skipIf(!ready)('translation packs page', () => {
       expect(await options()).toEqual(['none', 'zh-CN', 'de']);
 
       await screen.locator('[data-ov-active-option="de"] ion-radio').click();
-      await poll(() => translationLang(page)).toBe('de');
+      const chosen = () => screen.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value);
+      await poll(chosen).toBe('de');
+      await poll(() => appleTranslations(page).then((t) => t.join('；'))).not.toContain('苹果');
       const german = await appleTranslations(page);
       expect(german.length).toBeGreaterThan(0);
-      expect(german.join('；')).not.toContain('苹果');
 
+      await openPacks(page);
+      await poll(chosen).toBe('de');
       await tile('de').locator('[data-ov-action="remove"]').click();
-      await poll(() => translationLang(page)).toBe('none');
+      await poll(chosen).toBe('none');
       await poll(() => options()).toEqual(['none', 'zh-CN']);
-      expect(await screen.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value)).toBe('none');
       await poll(() => tile('de').locator('[data-ov-action="download"]').count()).toBe(1);
-      expect(await appleTranslations(page)).toEqual([]);
 
       await page.locator('.ov-page-top .ov-back-button').click();
       await poll(() => packsRow.locator('p').innerText()).toBe('English only');
+      expect(await appleTranslations(page)).toEqual([]);
       expect(errors.filter((e) => !e.includes('net::ERR_NAME_NOT_RESOLVED'))).toEqual([]);
     } finally {
       await context.close();

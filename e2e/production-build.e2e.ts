@@ -27,12 +27,12 @@ function phone(): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
 }
 
-/** Types a word into the home field and looks it up with the keyboard's search key; the result page opens. */
+/** Types a word into the home field and taps its suggestion; the result page opens. */
 async function lookUp(page: Page, word: string): Promise<void> {
   const field = page.locator(`${TOP_PAGE} .ov-search-input`);
   await field.tap();
   await page.keyboard.type(word);
-  await page.keyboard.press('Enter');
+  await page.locator(`${TOP_PAGE} .ov-suggestion[data-ov-word="${word}"]`).first().tap();
   await page.locator(`${TOP_PAGE} .ov-result-page[data-ov-word="${word}"]`).waitFor({ timeout: 30_000 });
 }
 

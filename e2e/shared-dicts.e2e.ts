@@ -104,7 +104,7 @@ describe('shared dictionaries', () => {
       await page.locator('.ov-nav-bar [role=tab]').nth(0).click();
       const search = page.locator(`${TOP} .ov-search-input`);
       await search.fill('apple');
-      await search.press('Enter');
+      await page.locator(`${TOP} .ov-suggestion[data-ov-word="apple"]`).first().click();
       const frame = await entryFrame(page);
       const id = `remote-${HASH}-desk-en`;
       await poll(() =>

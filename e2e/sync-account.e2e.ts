@@ -51,7 +51,7 @@ async function starWord(page: Page, word: string) {
   await tab(page, 0);
   const field = page.locator(`${TOP} .ov-search-input`);
   await field.fill(word);
-  await field.press('Enter');
+  await page.locator(`${TOP} .ov-suggestion[data-ov-word="${word}"]`).first().click();
   const star = page.locator(`${TOP} [data-ov-action="wordbook"]`);
   await star.waitFor();
   await poll(() => star.getAttribute('class')).not.toContain('ov-saved');

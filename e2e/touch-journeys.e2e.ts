@@ -71,12 +71,12 @@ async function openApp(context: BrowserContext, pack?: string, uiLang?: string) 
 
 const field = (page: Page) => page.locator(`${TOP} .ov-search-input`);
 
-/** Types a word into the focused-by-tap search field and presses the keyboard's search key. */
+/** Types a word into the focused-by-tap search field and taps its suggestion row. */
 async function search(page: Page, word: string) {
   await field(page).tap();
   await field(page).fill('');
   await page.keyboard.type(word);
-  await page.keyboard.press('Enter');
+  await page.locator(`${TOP} .ov-suggestion[data-ov-word="${word}"]`).first().tap();
 }
 
 async function openDrawer(page: Page) {

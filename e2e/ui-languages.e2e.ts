@@ -66,23 +66,24 @@ describe.each([
       // In English the same check finds plenty: it does look at the page's texts.
       await page.locator(`${TOP_PAGE} .ov-home`).waitFor();
       expect((await englishLeftOn(page, table)).length).toBeGreaterThan(3);
-      await page.evaluate(async (code) => {
-        await window.__ovApp!.settings()!.setUiLang(code);
-      }, lang);
-      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
-
-      // The shell: the Dictionary tab and the four tab labels.
-      await page.locator(`${TOP_PAGE} .ov-home`).waitFor();
-      await expect.poll(() => page.locator('.ov-nav-bar [role=tab]').allInnerTexts()).toContain(table['tab.more']);
-      expect(await englishLeftOn(page, table)).toEqual([]);
-
-      // The settings page, opened from the More tab.
+      // Chosen on the settings page, opened from the More tab: the page turns to it at once.
       await page.locator('.ov-nav-bar [role=tab]').nth(3).click();
       await page.locator('[data-ov-entry="/settings"]').click();
       await page.locator(`${TOP_PAGE}[data-ov-route="/settings"]`).waitFor();
-      expect(await englishLeftOn(page, table)).toEqual([]);
+      await page.locator('[data-ov-setting="ui-language"]').click();
+      await page.locator(`.ov-ui-lang-dialog [data-ov-lang="${lang}"]`).click();
+      await page.locator('.ov-ui-lang-dialog').waitFor({ state: 'detached' });
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+      await expect.poll(() => englishLeftOn(page, table)).toEqual([]);
       if (process.env.OV_SCREENSHOTS) await page.screenshot({ path: `${process.env.OV_SCREENSHOTS}/settings-${lang}.png` });
+
+      // Back on the shell: the Dictionary tab and the four tab labels.
+      await page.goBack();
+      await page.locator('.ov-nav-bar [role=tab]').nth(0).click();
+      await page.locator(`${TOP_PAGE} .ov-home`).waitFor();
+      await expect.poll(() => page.locator('.ov-nav-bar [role=tab]').allInnerTexts()).toContain(table['tab.more']);
+      expect(await englishLeftOn(page, table)).toEqual([]);
 
       // The result page of a word the built-in dictionary knows, after a restart in that language.
       await page.reload();
@@ -91,7 +92,7 @@ describe.each([
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
       const field = page.locator(`${TOP_PAGE} .ov-search-input`);
       await field.fill('apple');
-      await field.press('Enter');
+      await page.locator(`${TOP_PAGE} .ov-suggestion[data-ov-word="apple"]`).first().click();
       await page.locator(`${TOP_PAGE} .ov-result-page[data-ov-word="apple"]`).waitFor();
       await page.locator(`${TOP_PAGE} .ov-word-header`).waitFor({ timeout: 30_000 });
       expect(await englishLeftOn(page, table)).toEqual([]);

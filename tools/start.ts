@@ -2,39 +2,26 @@
 // serves the app with Vite's dev server. It prints where everything is: the
 // app, each simulator, where sign-in codes appear and the desktop's pairing link.
 import { startDevServer } from './dev-server';
-import { peerEnv, startPeers } from './peers';
-import { BUILDERS, runBuilders } from './prepare-data';
+import { serveWithPeers } from './serve-with-peers';
 
-async function main(): Promise<void> {
-  await runBuilders(BUILDERS);
-  const peers = await startPeers();
-  // A variable set by the user wins over the simulator.
-  const env = Object.fromEntries(Object.entries(peerEnv(peers)).filter(([k]) => process.env[k] === undefined));
-  const port = Number(process.env.PORT ?? 5173);
+const port = Number(process.env.PORT ?? 5173);
+
+serveWithPeers(
+  'start',
   // Entry pages on the next port: a fixed entry origin keeps the browser from
   // collecting a service worker registration for every run.
-  const dev = await startDevServer({ port, entryPort: port ? port + 1 : 0, env });
-  console.log('');
-  const line = (label: string, value: string) => console.log(`  ${label.padEnd(25)}${value}`);
-  line('Orvalis:', `http://localhost:${dev.port}/`);
-  line('Quick lookup:', `http://localhost:${dev.port}/overlay.html`);
-  line('Entry pages:', `${dev.entryOrigin}/ (opened by the app)`);
-  for (const p of peers) {
-    const used = p.envVar && env[p.envVar] === undefined ? ` (not used: ${p.envVar} is set)` : '';
-    line(`${p.name[0].toUpperCase()}${p.name.slice(1)} simulator:`, `${p.origin}${used}`);
-    for (const note of p.notes) console.log(`    ${note}`);
-  }
-  console.log('');
-  const stop = async () => {
-    await dev.stop().catch(() => undefined);
-    await Promise.all(peers.map((p) => p.stop().catch(() => undefined)));
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-main().catch((e) => {
-  console.error(`[start] ${e instanceof Error ? e.stack : String(e)}`);
-  process.exit(1);
-});
+  (env) => startDevServer({ port, entryPort: port ? port + 1 : 0, env }),
+  (dev, peers, env) => {
+    console.log('');
+    const line = (label: string, value: string) => console.log(`  ${label.padEnd(25)}${value}`);
+    line('Orvalis:', `http://localhost:${dev.port}/`);
+    line('Quick lookup:', `http://localhost:${dev.port}/overlay.html`);
+    line('Entry pages:', `${dev.entryOrigin}/ (opened by the app)`);
+    for (const p of peers) {
+      const used = p.envVar && env[p.envVar] === undefined ? ` (not used: ${p.envVar} is set)` : '';
+      line(`${p.name[0].toUpperCase()}${p.name.slice(1)} simulator:`, `${p.origin}${used}`);
+      for (const note of p.notes) console.log(`    ${note}`);
+    }
+    console.log('');
+  },
+);

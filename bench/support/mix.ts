@@ -15,3 +15,12 @@ export function numberWord(i: number, alphabet: readonly string[]): string {
   } while (n > 0);
   return w;
 }
+
+/** A seeded generator of whole numbers below `n`, so that every run asks the same words in the same order. */
+export function seededRandom(seed: number): (n: number) => number {
+  let s = seed >>> 0;
+  return (n) => {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    return s % n;
+  };
+}

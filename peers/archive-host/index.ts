@@ -5,9 +5,9 @@
 //
 //   npx tsx peers/archive-host/index.ts [--host 127.0.0.1] [--port 0] [--data DIR]
 import * as nodePath from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { FaultScript } from '../core/faults';
-import { type LoggedRequest, type ServerSettings, startServer } from '../core/server';
+import { fileURLToPath } from 'node:url';
+import { cliArg, runAsMain } from '../core/main';
+import { type ServerSettings, type SimulatorServer, startServer } from '../core/server';
 import { StaticFileArea } from '../core/static-files';
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,17 +22,10 @@ export interface ArchiveHostOptions {
   readonly settings?: Partial<ServerSettings>;
 }
 
-export interface ArchiveHostSimulator {
-  readonly url: string;
-  readonly port: number;
+export interface ArchiveHostSimulator extends SimulatorServer {
   readonly dataDir: string;
-  readonly log: LoggedRequest[];
-  readonly faults: FaultScript;
-  readonly settings: ServerSettings;
   /** Puts a file where the host serves it, under its path (no leading "/"). */
   put(path: string, bytes: Uint8Array): Promise<void>;
-  requests(path: string): LoggedRequest[];
-  close(): Promise<void>;
 }
 
 export async function startArchiveHostSimulator(options: ArchiveHostOptions = {}): Promise<ArchiveHostSimulator> {
@@ -41,34 +34,12 @@ export async function startArchiveHostSimulator(options: ArchiveHostOptions = {}
     rel.endsWith('.bz2') ? 'application/x-bzip2' : 'application/octet-stream',
   );
   const server = await startServer([files], { host: options.host, port: options.port, settings: options.settings });
-  return {
-    url: server.url,
-    port: server.port,
-    dataDir,
-    log: server.log,
-    faults: server.faults,
-    settings: server.settings,
-    put: (path, bytes) => files.put(path, bytes),
-    requests: server.requests,
-    close: () => server.close(),
-  };
+  return { ...server, dataDir, put: (path, bytes) => files.put(path, bytes) };
 }
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  startArchiveHostSimulator({ host: arg('host'), port: Number(arg('port') ?? 0), dataDir: arg('data') })
-    .then((sim) => {
-      console.log(`[archive-host] simulator on ${sim.url}, serving ${sim.dataDir}`);
-      const stop = () => sim.close().then(() => process.exit(0));
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    })
-    .catch((e) => {
-      console.error(`[archive-host] ${e instanceof Error ? e.message : String(e)}`);
-      process.exit(1);
-    });
-}
+runAsMain(
+  import.meta.url,
+  'archive-host',
+  () => startArchiveHostSimulator({ host: cliArg('host'), port: Number(cliArg('port') ?? 0), dataDir: cliArg('data') }),
+  (sim) => [`simulator on ${sim.url}, serving ${sim.dataDir}`],
+);

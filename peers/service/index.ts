@@ -1,16 +1,15 @@
 // Simulator of the maker's online service for development and tests. It is
 // one HTTP server (peers/core) made of areas: the data host (translation
-// packs), sign-in with the account, and the sync of history and wordbook; relay, sharing and the speech
-// models join as further areas over the same server, fault script and log.
-// packs), sign-in with the account and the speech models; sync, relay and
-// sharing join as further areas over the same server, fault script and log.
+// packs), sign-in with the account, the sync of history and wordbook, the
+// relay to desktops, sharing, and the speech models and engine, all over the
+// same server, fault script and log.
 // Sign-in codes are "mailed" to this process's console.
 //
 //   npx tsx peers/service/index.ts [--host 127.0.0.1] [--port 8787] [--data DIR]
 import * as nodePath from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { FaultScript } from '../core/faults';
-import { type LoggedRequest, type PeerArea, type ServerSettings, startServer } from '../core/server';
+import { fileURLToPath } from 'node:url';
+import { cliArg, runAsMain } from '../core/main';
+import { type PeerArea, type ServerSettings, type SimulatorServer, startServer } from '../core/server';
 import { AuthArea } from './auth';
 import { TranslationDataHost } from './data-host';
 import { EngineRuntimeArea } from './engine';
@@ -71,16 +70,8 @@ export interface ServiceSimulatorOptions {
   readonly now?: () => number;
 }
 
-export interface ServiceSimulator {
-  /** Origin of the simulator, e.g. "http://127.0.0.1:8787". */
-  readonly url: string;
-  readonly port: number;
+export interface ServiceSimulator extends SimulatorServer {
   readonly dataDir: string;
-  /** Every request received, in order. */
-  readonly log: LoggedRequest[];
-  readonly faults: FaultScript;
-  /** CORS and the other switches of the server, changed in place. */
-  readonly settings: ServerSettings;
   readonly translations: TranslationDataHost;
   /** Users, sessions and the codes mailed. */
   readonly auth: AuthArea;
@@ -94,9 +85,6 @@ export interface ServiceSimulator {
   readonly models: ModelDownloadArea;
   /** The speech engine runtime: its manifest and the engine's files. */
   readonly engine: EngineRuntimeArea;
-  /** The logged requests for one path. */
-  requests(path: string): LoggedRequest[];
-  close(): Promise<void>;
 }
 
 export async function startServiceSimulator(options: ServiceSimulatorOptions = {}): Promise<ServiceSimulator> {
@@ -113,42 +101,15 @@ export async function startServiceSimulator(options: ServiceSimulatorOptions = {
     port: options.port,
     settings: options.settings,
   });
-  return {
-    url: server.url,
-    port: server.port,
-    dataDir,
-    log: server.log,
-    faults: server.faults,
-    settings: server.settings,
-    translations,
-    auth,
-    sync,
-    relay,
-    sharing,
-    models,
-    engine,
-    requests: server.requests,
-    close: () => server.close(),
-  };
+  return { ...server, dataDir, translations, auth, sync, relay, sharing, models, engine };
 }
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  startServiceSimulator({ host: arg('host'), port: Number(arg('port') ?? 8787), dataDir: arg('data') })
-    .then(async (sim) => {
-      const packs = await sim.translations.manifest();
-      console.log(`[service] simulator on ${sim.url}, serving ${packs.length} pack(s) from ${sim.dataDir}`);
-      console.log('[service] sign-in codes are printed here');
-      const stop = () => sim.close().then(() => process.exit(0));
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    })
-    .catch((e) => {
-      console.error(`[service] ${e instanceof Error ? e.message : String(e)}`);
-      process.exit(1);
-    });
-}
+runAsMain(
+  import.meta.url,
+  'service',
+  () => startServiceSimulator({ host: cliArg('host'), port: Number(cliArg('port') ?? 8787), dataDir: cliArg('data') }),
+  async (sim) => [
+    `simulator on ${sim.url}, serving ${(await sim.translations.manifest()).length} pack(s) from ${sim.dataDir}`,
+    'sign-in codes are printed here',
+  ],
+);

@@ -20,6 +20,21 @@ describe('AppStrings', () => {
     expect(s.fmt('no.such.key', { word: 'x' })).toBe('no.such.key');
   });
 
+  it.each([
+    ['en', 1, '1 word'],
+    ['en', 0, '0 words'],
+    ['en', 2, '2 words'],
+    ['fr', 0, 'Mots\u00a0: 0'],
+    ['zh-CN', 1, '1 个单词'],
+    ['xx', 1, '1 word'],
+  ])('counts in %s: %d reads %j, through the ".one" form where the number is singular', (lang, n, text) => {
+    expect(new AppStrings(lang).count('wordbook.count', n)).toBe(text);
+  });
+
+  it('counts with the number as shown, grouped digits included', () => {
+    expect(new AppStrings('en').count('dictman.words', 1234, '1,234')).toBe('1,234 words');
+  });
+
   it('keeps the given English texts, line breaks included', () => {
     expect(en['dictman.noMdictFiles']).toBe('No .mdx or .mdd files found in:\n{path}');
     expect(en['notification.quickLookupBody']).toBe('Tap to look up a word');
@@ -29,7 +44,7 @@ describe('AppStrings', () => {
   it('has every table hold exactly the English keys, sorted', () => {
     const keys = Object.keys(en);
     expect(keys).toEqual([...keys].sort());
-    expect(keys.length).toBe(496);
+    expect(keys.length).toBe(499);
     for (const [code, table] of stringTables) expect(Object.keys(table), code).toEqual(keys);
     expect([...stringTables.keys()].every((c) => appLanguages.includes(c))).toBe(true);
   });

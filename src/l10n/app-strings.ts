@@ -74,6 +74,20 @@ export class AppStrings {
     for (const [name, value] of Object.entries(values)) text = text.split(`{${name}}`).join(String(value));
     return text;
   }
+
+  /**
+   * A text about `count` things with {count} filled by `shown`: the key's
+   * ".one" form where the language's plural rules class the number as "one"
+   * (English 1 word, French 0 and 1 mot), the key's own text otherwise. A
+   * language whose own text already reads right for every number repeats it
+   * in its ".one" form.
+   */
+  count(key: string, count: number, shown: string = String(count)): string {
+    this._plurals ??= new Intl.PluralRules(this.lang);
+    return this.fmt(this._plurals.select(count) === 'one' ? `${key}.one` : key, { count: shown });
+  }
+
+  private _plurals?: Intl.PluralRules;
 }
 
 /** Languages of the table that are written right to left. */

@@ -123,6 +123,7 @@ const de: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Wörterbuch importieren',
   'dictman.importFailed': 'Import von {name} fehlgeschlagen: {error}',
   'dictman.imported': 'Importierte Wörterbücher: {count}',
+  'dictman.imported.one': 'Importierte Wörterbücher: {count}',
   'dictman.loadFailDisabled': '„{name}“ konnte nicht geladen werden – wieder deaktiviert',
   'dictman.noMdictFiles': 'Keine .mdx- oder .mdd-Dateien gefunden in:\n{path}',
   'dictman.rebuild': 'Index neu erstellen',
@@ -138,6 +139,7 @@ const de: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Gerade nicht lesbar',
   'dictman.withResources': 'mit Ressourcen',
   'dictman.words': 'Wörter: {count}',
+  'dictman.words.one': 'Wörter: {count}',
   'dirpick.found': 'Wörterbuchdateien in diesem Ordner: {count}',
   'dirpick.import': 'Von hier importieren ({count})',
   'dirpick.notExist': 'Dieser Ordner existiert nicht',
@@ -180,7 +182,8 @@ const de: Readonly<Record<string, string>> = {
   'lan.copied': 'Übersetzung kopiert',
   'lan.copy': 'Kopieren',
   'lan.err.busy': 'Das Modell ist ausgelastet – bitte warten, bis die aktuelle Aufgabe abgeschlossen ist',
-  'lan.err.engine': 'Der ausgewählte Onlineanbieter ist nicht eingerichtet. Einstellungen → KI-Modelle → Onlinemodelle öffnen.',
+  'lan.err.engine':
+    'Der am Computer ausgewählte Onlineanbieter ist nicht eingerichtet. Am Computer Einstellungen → KI-Modelle → Onlinemodelle öffnen.',
   'lan.err.failed': 'Übersetzung fehlgeschlagen',
   'lan.err.no_model': 'Noch kein KI-Modell heruntergeladen',
   'lan.err.pairing': 'Keine Verbindung zum PC – zum Koppeln den QR-Code erneut scannen.',
@@ -507,6 +510,7 @@ const de: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Alle gespeicherten Wörter ({count}) werden endgültig gelöscht. Dies kann nicht rückgängig gemacht werden.',
   'wordbook.count': 'Wörter: {count}',
+  'wordbook.count.one': 'Wörter: {count}',
   'wordbook.empty': 'Noch keine gespeicherten Wörter',
   'wordbook.emptyFiltered': 'Keine passenden Wörter',
   'wordbook.filterHint': 'Wörter in dieser Liste filtern',

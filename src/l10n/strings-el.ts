@@ -127,6 +127,7 @@ const el: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Εισαγωγή λεξικού',
   'dictman.importFailed': 'Η εισαγωγή του {name} απέτυχε: {error}',
   'dictman.imported': 'Λεξικά που εισήχθησαν: {count}',
+  'dictman.imported.one': 'Λεξικά που εισήχθησαν: {count}',
   'dictman.loadFailDisabled': 'Δεν ήταν δυνατή η φόρτωση του «{name}» — απενεργοποιήθηκε ξανά',
   'dictman.noMdictFiles': 'Δεν βρέθηκαν αρχεία .mdx ή .mdd στο:\n{path}',
   'dictman.rebuild': 'Αναδόμηση ευρετηρίου',
@@ -142,6 +143,7 @@ const el: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Δεν διαβάζεται αυτή τη στιγμή',
   'dictman.withResources': 'με πόρους',
   'dictman.words': 'Λέξεις: {count}',
+  'dictman.words.one': 'Λέξεις: {count}',
   'dirpick.found': 'Αρχεία λεξικών σε αυτόν τον φάκελο: {count}',
   'dirpick.import': 'Εισαγωγή από εδώ (αρχεία: {count})',
   'dirpick.notExist': 'Αυτός ο φάκελος δεν υπάρχει',
@@ -186,7 +188,7 @@ const el: Readonly<Record<string, string>> = {
   'lan.copy': 'Αντιγραφή',
   'lan.err.busy': 'Το μοντέλο είναι απασχολημένο — περιμένετε να ολοκληρωθεί η τρέχουσα εργασία',
   'lan.err.engine':
-    'Ο επιλεγμένος διαδικτυακός πάροχος δεν έχει ρυθμιστεί. Ανοίξτε Ρυθμίσεις → Μοντέλα AI → Διαδικτυακά μοντέλα.',
+    'Ο διαδικτυακός πάροχος που έχει επιλεγεί στον υπολογιστή δεν έχει ρυθμιστεί. Στον υπολογιστή, ανοίξτε Ρυθμίσεις → Μοντέλα AI → Διαδικτυακά μοντέλα.',
   'lan.err.failed': 'Η μετάφραση απέτυχε',
   'lan.err.no_model': 'Δεν έχει γίνει ακόμη λήψη μοντέλου AI',
   'lan.err.pairing': 'Δεν υπάρχει σύνδεση με τον υπολογιστή — σαρώστε ξανά τον κωδικό QR για σύζευξη.',
@@ -515,6 +517,7 @@ const el: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Θα διαγραφούν οριστικά όλες οι αποθηκευμένες λέξεις ({count}). Αυτή η ενέργεια δεν μπορεί να αναιρεθεί.',
   'wordbook.count': 'Λέξεις: {count}',
+  'wordbook.count.one': 'Λέξεις: {count}',
   'wordbook.empty': 'Δεν υπάρχουν ακόμη αποθηκευμένες λέξεις',
   'wordbook.emptyFiltered': 'Δεν βρέθηκαν λέξεις',
   'wordbook.filterHint': 'Φιλτράρισμα λέξεων σε αυτή τη λίστα',

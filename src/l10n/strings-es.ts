@@ -125,6 +125,7 @@ const es: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importar diccionario',
   'dictman.importFailed': 'No se ha podido importar {name}: {error}',
   'dictman.imported': 'Diccionarios importados: {count}',
+  'dictman.imported.one': 'Diccionarios importados: {count}',
   'dictman.loadFailDisabled': 'No se ha podido cargar «{name}» y se ha vuelto a desactivar',
   'dictman.noMdictFiles': 'No se han encontrado archivos .mdx ni .mdd en:\n{path}',
   'dictman.rebuild': 'Reconstruir índice',
@@ -139,6 +140,7 @@ const es: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'No se puede leer ahora',
   'dictman.withResources': 'con recursos',
   'dictman.words': 'Palabras: {count}',
+  'dictman.words.one': 'Palabras: {count}',
   'dirpick.found': 'Archivos de diccionario en esta carpeta: {count}',
   'dirpick.import': 'Importar desde aquí ({count})',
   'dirpick.notExist': 'Esta carpeta no existe',
@@ -182,7 +184,8 @@ const es: Readonly<Record<string, string>> = {
   'lan.copied': 'Traducción copiada',
   'lan.copy': 'Copiar',
   'lan.err.busy': 'El modelo está ocupado. Espera a que termine la tarea actual',
-  'lan.err.engine': 'El proveedor online seleccionado no está configurado. Abre Ajustes → Modelos de IA → Modelos online.',
+  'lan.err.engine':
+    'El proveedor online seleccionado en el ordenador no está configurado. En el ordenador, abre Ajustes → Modelos de IA → Modelos online.',
   'lan.err.failed': 'Error al traducir',
   'lan.err.no_model': 'Aún no has descargado ningún modelo de IA',
   'lan.err.pairing': 'No hay conexión con tu PC. Vuelve a escanear el código QR para vincularlo.',
@@ -509,6 +512,7 @@ const es: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Se eliminarán de forma permanente todas las palabras guardadas ({count}). Esta acción no se puede deshacer.',
   'wordbook.count': 'Palabras: {count}',
+  'wordbook.count.one': 'Palabras: {count}',
   'wordbook.empty': 'Aún no hay palabras guardadas',
   'wordbook.emptyFiltered': 'No hay palabras que coincidan',
   'wordbook.filterHint': 'Filtrar palabras de esta lista',

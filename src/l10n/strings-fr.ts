@@ -129,6 +129,7 @@ const fr: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importer un dictionnaire',
   'dictman.importFailed': 'Échec de l’importation de {name}\u00a0: {error}',
   'dictman.imported': 'Dictionnaires importés\u00a0: {count}',
+  'dictman.imported.one': 'Dictionnaires importés\u00a0: {count}',
   'dictman.loadFailDisabled': 'Impossible de charger «\u00a0{name}\u00a0» — de nouveau désactivé',
   'dictman.noMdictFiles': 'Aucun fichier .mdx ou .mdd trouvé dans\u00a0:\n{path}',
   'dictman.rebuild': 'Reconstruire l’index',
@@ -144,6 +145,7 @@ const fr: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Illisible pour l’instant',
   'dictman.withResources': 'avec ressources',
   'dictman.words': 'Mots\u00a0: {count}',
+  'dictman.words.one': 'Mots\u00a0: {count}',
   'dirpick.found': 'Fichiers de dictionnaire dans ce dossier\u00a0: {count}',
   'dirpick.import': 'Importer depuis ce dossier ({count})',
   'dirpick.notExist': 'Ce dossier n’existe pas',
@@ -189,7 +191,7 @@ const fr: Readonly<Record<string, string>> = {
   'lan.copy': 'Copier',
   'lan.err.busy': 'Le modèle est occupé — attendez la fin de la tâche en cours',
   'lan.err.engine':
-    'Le fournisseur en ligne sélectionné n’est pas configuré. Ouvrez Paramètres → Modèles d’IA → Modèles en ligne.',
+    'Le fournisseur en ligne choisi sur l’ordinateur n’est pas configuré. Sur l’ordinateur, ouvrez Paramètres → Modèles d’IA → Modèles en ligne.',
   'lan.err.failed': 'Échec de la traduction',
   'lan.err.no_model': 'Aucun modèle d’IA téléchargé',
   'lan.err.pairing': 'Non connecté à votre PC — scannez de nouveau le code QR pour l’associer.',
@@ -521,6 +523,7 @@ const fr: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Tous les mots enregistrés ({count}) seront définitivement supprimés. Cette action est irréversible.',
   'wordbook.count': 'Mots\u00a0: {count}',
+  'wordbook.count.one': 'Mots\u00a0: {count}',
   'wordbook.empty': 'Aucun mot enregistré',
   'wordbook.emptyFiltered': 'Aucun mot correspondant',
   'wordbook.filterHint': 'Filtrer les mots de cette liste',

@@ -124,6 +124,7 @@ const id: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Impor kamus',
   'dictman.importFailed': 'Gagal mengimpor {name}: {error}',
   'dictman.imported': '{count} kamus diimpor',
+  'dictman.imported.one': '{count} kamus diimpor',
   'dictman.loadFailDisabled': '"{name}" tidak dapat dimuat — dinonaktifkan lagi',
   'dictman.noMdictFiles': 'Tidak ditemukan file .mdx atau .mdd di:\n{path}',
   'dictman.rebuild': 'Bangun ulang indeks',
@@ -137,6 +138,7 @@ const id: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Tidak dapat dibaca saat ini',
   'dictman.withResources': 'dengan sumber daya',
   'dictman.words': '{count} kata',
+  'dictman.words.one': '{count} kata',
   'dirpick.found': 'Ditemukan {count} file kamus di direktori ini',
   'dirpick.import': 'Impor {count} file dari sini',
   'dirpick.notExist': 'Folder ini tidak ada',
@@ -179,7 +181,8 @@ const id: Readonly<Record<string, string>> = {
   'lan.copied': 'Terjemahan disalin',
   'lan.copy': 'Salin',
   'lan.err.busy': 'Model sedang sibuk — tunggu hingga tugas saat ini selesai',
-  'lan.err.engine': 'Penyedia online yang dipilih belum dikonfigurasi. Buka Setelan → Model AI → Model online.',
+  'lan.err.engine':
+    'Penyedia online yang dipilih di komputer belum dikonfigurasi. Di komputer, buka Setelan → Model AI → Model online.',
   'lan.err.failed': 'Terjemahan gagal',
   'lan.err.no_model': 'Belum ada model AI yang didownload',
   'lan.err.pairing': 'Tidak terhubung ke komputer — pindai ulang kode QR untuk menyambungkan.',
@@ -504,6 +507,7 @@ const id: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Tindakan ini akan menghapus permanen semua {count} kata yang disimpan. Tindakan ini tidak dapat diurungkan.',
   'wordbook.count': '{count} kata',
+  'wordbook.count.one': '{count} kata',
   'wordbook.empty': 'Belum ada kata yang disimpan',
   'wordbook.emptyFiltered': 'Tidak ada kata yang cocok',
   'wordbook.filterHint': 'Filter kata di daftar ini',

@@ -125,6 +125,7 @@ const it: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importa dizionario',
   'dictman.importFailed': 'Importazione di {name} non riuscita: {error}',
   'dictman.imported': 'Dizionari importati: {count}',
+  'dictman.imported.one': 'Dizionari importati: {count}',
   'dictman.loadFailDisabled': 'Impossibile caricare «{name}»: disattivato di nuovo',
   'dictman.noMdictFiles': 'Nessun file .mdx o .mdd trovato in:\n{path}',
   'dictman.rebuild': 'Ricrea indice',
@@ -139,6 +140,7 @@ const it: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Non leggibile al momento',
   'dictman.withResources': 'con risorse',
   'dictman.words': 'Parole: {count}',
+  'dictman.words.one': 'Parole: {count}',
   'dirpick.found': 'File di dizionario in questa cartella: {count}',
   'dirpick.import': 'Importa da qui ({count})',
   'dirpick.notExist': 'Questa cartella non esiste',
@@ -182,7 +184,8 @@ const it: Readonly<Record<string, string>> = {
   'lan.copied': 'Traduzione copiata',
   'lan.copy': 'Copia',
   'lan.err.busy': 'Il modello è occupato: attendi il termine dell’attività in corso',
-  'lan.err.engine': 'Il provider online selezionato non è configurato. Apri Impostazioni → Modelli IA → Modelli online.',
+  'lan.err.engine':
+    'Il provider online selezionato sul computer non è configurato. Sul computer, apri Impostazioni → Modelli IA → Modelli online.',
   'lan.err.failed': 'Traduzione non riuscita',
   'lan.err.no_model': 'Nessun modello IA scaricato',
   'lan.err.pairing': 'Non connesso al PC: scansiona di nuovo il codice QR per associarlo.',
@@ -510,6 +513,7 @@ const it: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Tutte le parole salvate ({count}) verranno eliminate definitivamente. L’azione non può essere annullata.',
   'wordbook.count': 'Parole: {count}',
+  'wordbook.count.one': 'Parole: {count}',
   'wordbook.empty': 'Ancora nessuna parola salvata',
   'wordbook.emptyFiltered': 'Nessuna parola corrispondente',
   'wordbook.filterHint': 'Filtra le parole di questo elenco',

@@ -125,6 +125,7 @@ const ms: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Import kamus',
   'dictman.importFailed': 'Gagal mengimport {name}: {error}',
   'dictman.imported': '{count} kamus telah diimport',
+  'dictman.imported.one': '{count} kamus telah diimport',
   'dictman.loadFailDisabled': '"{name}" tidak dapat dimuatkan — dilumpuhkan semula',
   'dictman.noMdictFiles': 'Tiada fail .mdx atau .mdd ditemui dalam:\n{path}',
   'dictman.rebuild': 'Bina semula indeks',
@@ -138,6 +139,7 @@ const ms: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Tidak dapat dibaca sekarang',
   'dictman.withResources': 'dengan sumber',
   'dictman.words': '{count} perkataan',
+  'dictman.words.one': '{count} perkataan',
   'dirpick.found': '{count} fail kamus ditemui dalam direktori ini',
   'dirpick.import': 'Import {count} fail dari sini',
   'dirpick.notExist': 'Folder ini tidak wujud',
@@ -181,7 +183,8 @@ const ms: Readonly<Record<string, string>> = {
   'lan.copied': 'Terjemahan disalin',
   'lan.copy': 'Salin',
   'lan.err.busy': 'Model sedang sibuk — tunggu sehingga tugas semasa selesai',
-  'lan.err.engine': 'Penyedia dalam talian yang dipilih belum dikonfigurasikan. Buka Tetapan → Model AI → Model dalam talian.',
+  'lan.err.engine':
+    'Penyedia dalam talian yang dipilih pada komputer belum dikonfigurasikan. Pada komputer, buka Tetapan → Model AI → Model dalam talian.',
   'lan.err.failed': 'Terjemahan gagal',
   'lan.err.no_model': 'Belum ada model AI yang dimuat turun',
   'lan.err.pairing': 'Tidak disambungkan ke komputer anda — imbas kod QR sekali lagi untuk menggandingkan.',
@@ -506,6 +509,7 @@ const ms: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Tindakan ini akan memadamkan kesemua {count} perkataan yang disimpan secara kekal. Tindakan ini tidak boleh dibuat asal.',
   'wordbook.count': '{count} perkataan',
+  'wordbook.count.one': '{count} perkataan',
   'wordbook.empty': 'Belum ada perkataan yang disimpan',
   'wordbook.emptyFiltered': 'Tiada perkataan yang sepadan',
   'wordbook.filterHint': 'Tapis perkataan dalam senarai ini',

@@ -124,6 +124,7 @@ const nl: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Woordenboek importeren',
   'dictman.importFailed': 'Importeren van {name} mislukt: {error}',
   'dictman.imported': 'Geïmporteerde woordenboeken: {count}',
+  'dictman.imported.one': 'Geïmporteerde woordenboeken: {count}',
   'dictman.loadFailDisabled': '‘{name}’ kan niet worden geladen en is weer uitgeschakeld',
   'dictman.noMdictFiles': 'Geen .mdx- of .mdd-bestanden gevonden in:\n{path}',
   'dictman.rebuild': 'Index opnieuw opbouwen',
@@ -139,6 +140,7 @@ const nl: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Nu niet leesbaar',
   'dictman.withResources': 'met bronnen',
   'dictman.words': 'Woorden: {count}',
+  'dictman.words.one': 'Woorden: {count}',
   'dirpick.found': 'Woordenboekbestanden in deze map: {count}',
   'dirpick.import': 'Hiervandaan importeren ({count})',
   'dirpick.notExist': 'Deze map bestaat niet',
@@ -182,7 +184,8 @@ const nl: Readonly<Record<string, string>> = {
   'lan.copied': 'Vertaling gekopieerd',
   'lan.copy': 'Kopiëren',
   'lan.err.busy': 'Het model is bezet. Wacht tot de huidige taak klaar is',
-  'lan.err.engine': 'De geselecteerde onlineprovider is niet ingesteld. Open Instellingen → AI-modellen → Onlinemodellen.',
+  'lan.err.engine':
+    'De onlineprovider die op de computer is gekozen, is niet ingesteld. Open op de computer Instellingen → AI-modellen → Onlinemodellen.',
   'lan.err.failed': 'Vertalen mislukt',
   'lan.err.no_model': 'Nog geen AI-model gedownload',
   'lan.err.pairing': 'Niet verbonden met je pc. Scan de QR-code opnieuw om te koppelen.',
@@ -509,6 +512,7 @@ const nl: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Alle opgeslagen woorden ({count}) worden definitief verwijderd. Dit kan niet ongedaan worden gemaakt.',
   'wordbook.count': 'Woorden: {count}',
+  'wordbook.count.one': 'Woorden: {count}',
   'wordbook.empty': 'Nog geen opgeslagen woorden',
   'wordbook.emptyFiltered': 'Geen overeenkomende woorden',
   'wordbook.filterHint': 'Woorden in deze lijst filteren',

@@ -126,6 +126,7 @@ const pt: Readonly<Record<string, string>> = {
   'dictman.importDict': 'Importar dicionário',
   'dictman.importFailed': 'Falha ao importar {name}: {error}',
   'dictman.imported': 'Dicionários importados: {count}',
+  'dictman.imported.one': 'Dicionários importados: {count}',
   'dictman.loadFailDisabled': 'Não foi possível carregar “{name}”. Ele foi desativado novamente',
   'dictman.noMdictFiles': 'Nenhum arquivo .mdx ou .mdd encontrado em:\n{path}',
   'dictman.rebuild': 'Recriar índice',
@@ -141,6 +142,7 @@ const pt: Readonly<Record<string, string>> = {
   'dictman.unavailableLabel': 'Não pode ser lido agora',
   'dictman.withResources': 'com recursos',
   'dictman.words': 'Palavras: {count}',
+  'dictman.words.one': 'Palavras: {count}',
   'dirpick.found': 'Arquivos de dicionário nesta pasta: {count}',
   'dirpick.import': 'Importar daqui ({count})',
   'dirpick.notExist': 'Esta pasta não existe',
@@ -183,7 +185,8 @@ const pt: Readonly<Record<string, string>> = {
   'lan.copied': 'Tradução copiada',
   'lan.copy': 'Copiar',
   'lan.err.busy': 'O modelo está ocupado. Aguarde a tarefa atual terminar',
-  'lan.err.engine': 'O provedor on-line selecionado não está configurado. Abra Configurações → Modelos de IA → Modelos on-line.',
+  'lan.err.engine':
+    'O provedor on-line selecionado no computador não está configurado. No computador, abra Configurações → Modelos de IA → Modelos on-line.',
   'lan.err.failed': 'Falha na tradução',
   'lan.err.no_model': 'Nenhum modelo de IA baixado ainda',
   'lan.err.pairing': 'Sem conexão com seu PC. Escaneie o QR code novamente para parear.',
@@ -508,6 +511,7 @@ const pt: Readonly<Record<string, string>> = {
   'wordbook.clearConfirmDesc':
     'Todas as palavras salvas ({count}) serão excluídas permanentemente. Esta ação não pode ser desfeita.',
   'wordbook.count': 'Palavras: {count}',
+  'wordbook.count.one': 'Palavras: {count}',
   'wordbook.empty': 'Nenhuma palavra salva ainda',
   'wordbook.emptyFiltered': 'Nenhuma palavra correspondente',
   'wordbook.filterHint': 'Filtrar palavras desta lista',

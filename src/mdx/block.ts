@@ -1,5 +1,6 @@
 import { Inflate } from 'pako';
 import type { ZlibInflate } from '../ports/inflate';
+import { concatBytes } from '../utils/concat-bytes';
 import { errorMessage } from '../utils/error-message';
 import { FormatError } from './errors';
 import { lzo1xDecompress } from './lzo1x';
@@ -37,13 +38,7 @@ export function inflateZlib(payload: Uint8Array, maxOutput: number): Uint8Array 
   if (inflater.err) throw new FormatError(`zlib block cannot be decoded: ${inflater.msg || inflater.err}`);
   if (!inflater.ended) throw new FormatError('zlib block cannot be decoded: the stream is cut short', 'truncated');
   if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(chunks, total);
 }
 
 /**

@@ -28,6 +28,43 @@ function objectValue(v: unknown): Json {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {};
 }
 
+function textOrNull(v: unknown): string | null {
+  return v === undefined || v === null ? null : textValue(v);
+}
+
+/**
+ * One member of a stored record: its JSON name and how it is read. A record
+ * lists its members once, in constructor order, and reads and writes through
+ * that list, so the two can never name a member differently.
+ */
+type Member = readonly [name: string, read: (v: unknown) => unknown];
+type Values<T extends readonly Member[]> = { -readonly [K in keyof T]: ReturnType<T[K][1]> };
+
+function readMembers<const T extends readonly Member[]>(json: unknown, members: T): Values<T> {
+  const o = objectValue(json);
+  return members.map(([name, read]) => read(o[name])) as Values<T>;
+}
+
+function writeMembers<const T extends readonly Member[]>(members: T, values: { [K in keyof T]: unknown }): Json {
+  return Object.fromEntries(members.map(([name], i) => [name, values[i]]));
+}
+
+const USER_MEMBERS = [
+  ['id', textValue],
+  ['email', textValue],
+  ['display_name', textOrNull],
+  ['created_at', intValue],
+] as const;
+
+const DEVICE_MEMBERS = [
+  ['id', textValue],
+  ['user_id', textValue],
+  ['install_id', textValue],
+  ['platform', textValue],
+  ['app_version', textValue],
+  ['last_seen_at', intValue],
+] as const;
+
 export class AuthUser {
   constructor(
     readonly id: string,
@@ -37,17 +74,11 @@ export class AuthUser {
   ) {}
 
   static fromJson(json: unknown): AuthUser {
-    const o = objectValue(json);
-    return new AuthUser(
-      textValue(o.id),
-      textValue(o.email),
-      o.display_name === undefined || o.display_name === null ? null : textValue(o.display_name),
-      intValue(o.created_at),
-    );
+    return new AuthUser(...readMembers(json, USER_MEMBERS));
   }
 
   toJson(): Json {
-    return { id: this.id, email: this.email, display_name: this.displayName, created_at: this.createdAt };
+    return writeMembers(USER_MEMBERS, [this.id, this.email, this.displayName, this.createdAt]);
   }
 }
 
@@ -62,28 +93,20 @@ export class AuthDevice {
   ) {}
 
   static fromJson(json: unknown): AuthDevice {
-    const o = objectValue(json);
-    return new AuthDevice(
-      textValue(o.id),
-      textValue(o.user_id),
-      textValue(o.install_id),
-      textValue(o.platform),
-      textValue(o.app_version),
-      intValue(o.last_seen_at),
-    );
+    return new AuthDevice(...readMembers(json, DEVICE_MEMBERS));
   }
 
   toJson(): Json {
-    return {
-      id: this.id,
-      user_id: this.userId,
-      install_id: this.installId,
-      platform: this.platform,
-      app_version: this.appVersion,
-      last_seen_at: this.lastSeenAt,
-    };
+    return writeMembers(DEVICE_MEMBERS, [this.id, this.userId, this.installId, this.platform, this.appVersion, this.lastSeenAt]);
   }
 }
+
+const SESSION_MEMBERS = [
+  ['session_token', textValue],
+  ['user', AuthUser.fromJson],
+  ['device', AuthDevice.fromJson],
+  ['created_at', intValue],
+] as const;
 
 export class AuthSession {
   constructor(
@@ -95,22 +118,11 @@ export class AuthSession {
   ) {}
 
   static fromJson(json: unknown): AuthSession {
-    const o = objectValue(json);
-    return new AuthSession(
-      textValue(o.session_token),
-      AuthUser.fromJson(o.user),
-      AuthDevice.fromJson(o.device),
-      intValue(o.created_at),
-    );
+    return new AuthSession(...readMembers(json, SESSION_MEMBERS));
   }
 
   toJson(): Json {
-    return {
-      session_token: this.sessionToken,
-      user: this.user.toJson(),
-      device: this.device.toJson(),
-      created_at: this.createdAt,
-    };
+    return writeMembers(SESSION_MEMBERS, [this.sessionToken, this.user.toJson(), this.device.toJson(), this.createdAt]);
   }
 
   /** Usable: token, user id, e-mail and device id are all set. */

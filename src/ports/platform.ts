@@ -57,3 +57,30 @@ export function platform(): Platform {
 export function hasPlatform(): boolean {
   return current !== null;
 }
+
+/** The ports a service may be handed in place of the platform's own (tests give their own clock or HTTP client). */
+export type PortOverrides = Partial<Pick<Platform, 'http' | 'secure' | 'clock' | 'log' | 'random'>>;
+
+/**
+ * A service's ports: each one handed in, else the platform's, read on every
+ * use so that a service built before start-up wiring still finds the ports.
+ */
+export class ServicePorts {
+  constructor(private readonly _overrides: PortOverrides) {}
+
+  get http(): HttpClient {
+    return this._overrides.http ?? platform().http;
+  }
+  get secure(): SecureStore {
+    return this._overrides.secure ?? platform().secure;
+  }
+  get clock(): Clock {
+    return this._overrides.clock ?? platform().clock;
+  }
+  get log(): Logger {
+    return this._overrides.log ?? platform().log;
+  }
+  get random(): RandomSource {
+    return this._overrides.random ?? platform().random;
+  }
+}

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   authServiceProvider,
@@ -14,12 +13,10 @@ import { AuthSession } from '../models/auth-session';
 import { FakeClock } from '../ports/clock';
 import { AuthService } from '../services/cloud/auth-service';
 import { KokoroTtsException } from '../services/tts/kokoro-tts';
-import { ProviderScope } from '../state/registry-react';
 import { AudioButton, PRONUNCIATION_FAILED, PRONUNCIATION_TIMED_OUT, playOutcome } from '../views/audio-button';
-import { Navigator } from '../views/navigator';
-import { UiHost } from '../views/ui-host';
 import { AccountScreen, avatarLetter, codeFieldValue } from './account-screen';
 import { type ManagementFixture, managementFixture } from './testing/management-fixture';
+import { ScreenHost } from './testing/screen-host';
 import { WordbookScreen } from './wordbook-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -69,8 +66,8 @@ class FakeSync {
 }
 
 let fx: ManagementFixture;
+let screen: ScreenHost;
 let host: HTMLElement;
-let root: Root;
 let auth: FakeAuth;
 let sync: FakeSync;
 let played: string[];
@@ -99,28 +96,18 @@ async function setUp(ttsReady: boolean | 'pending') {
       ),
     ],
   });
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  screen = new ScreenHost(fx.registry, document);
+  host = screen.element;
 }
 
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await screen.dispose();
   for (const t of document.querySelectorAll('ion-toast')) t.remove();
   await fx.dispose();
 });
 
 async function show(node: ReactNode) {
-  await act(async () => {
-    root.render(
-      <ProviderScope registry={fx.registry}>
-        <UiHost>
-          <Navigator home={{ name: '/x', build: () => node }} />
-        </UiHost>
-      </ProviderScope>,
-    );
-  });
+  await screen.show('/x', () => node);
   await settle();
 }
 

@@ -121,7 +121,7 @@ function DictCard({
   const onPhone = !!s?.source;
   const loaded = onPhone && !!s?.engineLoaded;
   let subtitle = linkSizeText(d.size);
-  if (d.wordCount >= 1) subtitle += ` • ${strings.fmt('dictman.words', { count: d.wordCount })}`;
+  if (d.wordCount >= 1) subtitle += ` • ${strings.count('dictman.words', d.wordCount)}`;
   if (onPhone && !loaded) subtitle += ` • ${strings.get('link.notLoaded')}`;
   const chip = (label: string, synced: boolean) => (
     <IonChip className={synced ? 'ov-link-chip ov-link-synced' : 'ov-link-chip'} key={label}>

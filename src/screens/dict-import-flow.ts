@@ -72,9 +72,7 @@ export async function importFromFolder(folder: string, run: ImportRun): Promise<
       }
     }
     if (run.mounted()) {
-      run.showMessage(
-        imported === 0 ? strings.get('home.noDictionaries') : strings.fmt('dictman.imported', { count: String(imported) }),
-      );
+      run.showMessage(imported === 0 ? strings.get('home.noDictionaries') : strings.count('dictman.imported', imported));
     }
     return imported;
   } catch (e) {

@@ -146,7 +146,7 @@ describe('importing from a folder', () => {
       'Failed to import none: Dictionary file is damaged: none of its 30 words could be read',
       'part: Dictionary file is damaged: 10 of its 30 words could not be read',
     ]);
-    expect(messages).toEqual(['Imported 1 dictionaries']);
+    expect(messages).toEqual(['Imported 1 dictionary']);
   });
 
   it('imports a dictionary with the resource file beside it', async () => {

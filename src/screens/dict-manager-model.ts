@@ -90,7 +90,7 @@ export function leftoverTarget(mddPath: string, sources: readonly DictSource[]):
 export function infoLine(source: DictSource, fileSize: number | null, strings: AppStrings, unavailable = false): string {
   const parts: string[] = [];
   if (unavailable) parts.push(strings.get('dictman.unavailableLabel'));
-  if (source.wordCount > 0) parts.push(strings.fmt('dictman.words', { count: formatCount(source.wordCount) }));
+  if (source.wordCount > 0) parts.push(strings.count('dictman.words', source.wordCount, formatCount(source.wordCount)));
   if (fileSize !== null) parts.push(formatMegabytes(fileSize));
   parts.push(source.type === 'builtin' ? strings.get('settings.builtinDict') : source.encoding);
   if (source.mddPath !== null) parts.push(strings.get('dictman.withResources'));

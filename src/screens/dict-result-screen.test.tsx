@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
-import { act, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installedTranslationPacksProvider,
@@ -12,11 +11,9 @@ import {
 } from '../config/providers';
 import { HistoryDao } from '../services/database/history-dao';
 import type { ReverseHit } from '../services/dictionary/reverse-lookup';
-import { ProviderScope } from '../state/registry-react';
-import { Navigator } from '../views/navigator';
-import { UiHost } from '../views/ui-host';
 import { DictResultScreen } from './dict-result-screen';
 import { type ManagementFixture, managementFixture } from './testing/management-fixture';
+import { ScreenHost } from './testing/screen-host';
 
 // React's test mode: updates inside act() are flushed before it returns.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -26,8 +23,8 @@ setupIonicReact({ mode: 'md' });
 const apple: ReverseHit = { headword: 'apple', texts: '苹果', rank: 900, exact: true, lang: 'zh-CN' };
 
 let fx: ManagementFixture;
+let screen: ScreenHost;
 let host: HTMLElement;
-let root: Root;
 
 beforeEach(async () => {
   fx = await managementFixture({
@@ -36,30 +33,18 @@ beforeEach(async () => {
       installedTranslationPacksProvider.overrideWith(async () => new Set(['zh-CN'])),
     ],
   });
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  screen = new ScreenHost(fx.registry, document);
+  host = screen.element;
 });
 
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await screen.dispose();
   await fx.dispose();
 });
 
 /** Shows the page as the route table does, under development's doubled effects. */
 async function show(query: string): Promise<void> {
-  await act(async () => {
-    root.render(
-      <StrictMode>
-        <ProviderScope registry={fx.registry}>
-          <UiHost>
-            <Navigator home={{ name: '/result', build: () => <DictResultScreen query={query} overlay={false} /> }} />
-          </UiHost>
-        </ProviderScope>
-      </StrictMode>,
-    );
-  });
+  await screen.show('/result', () => <DictResultScreen query={query} overlay={false} />, { strict: true });
 }
 
 const history = () =>

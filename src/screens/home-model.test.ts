@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platform';
 import { appDbProvider, dictManagerProvider, didYouMeanProvider, lookupResultProvider } from '../config/providers';
+import { AppStrings } from '../l10n/app-strings';
 import { DictGroup } from '../models/dict-group';
 import type { DictSource } from '../models/dict-source';
 import { MemoryLogger } from '../ports/logger';
@@ -54,11 +55,16 @@ describe('the drawer', () => {
   });
 
   it.each([
-    [0, null],
-    [1000, '1,000 words'],
-    [1234567, '1,234,567 words'],
-  ])('a word count of %d reads %j', (count, label) => {
-    expect(wordCountLabel(count)).toBe(label);
+    ['en', 0, null],
+    ['en', 1, '1 word'],
+    ['en', 2, '2 words'],
+    ['en', 1000, '1,000 words'],
+    ['en', 1234567, '1,234,567 words'],
+    ['de', 1, 'Wörter: 1'],
+    ['ja', 1, '1語'],
+    ['ru', 21, 'Слов: 21'],
+  ])('in %s a word count of %d reads %j', (lang, count, label) => {
+    expect(wordCountLabel(count, new AppStrings(lang))).toBe(label);
   });
 });
 

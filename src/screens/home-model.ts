@@ -1,5 +1,6 @@
 /** The home screen's decisions: when the search is active, what the suggestion list and the drawer show. */
 
+import type { AppStrings } from '../l10n/app-strings';
 import type { DictGroup } from '../models/dict-group';
 import type { DictSource } from '../models/dict-source';
 import type { SuggestionItem } from '../models/suggestion-item';
@@ -63,9 +64,9 @@ export async function storeSourceOrder(db: SqlExecutor, sources: readonly DictSo
   );
 }
 
-/** The row's subtitle: the word count with thousands separators, none for 0. */
-export function wordCountLabel(count: number): string | null {
-  return count > 0 ? `${formatCount(count)} words` : null;
+/** The row's subtitle: the word count with thousands separators, in the UI language; none for 0. */
+export function wordCountLabel(count: number, strings: AppStrings): string | null {
+  return count > 0 ? strings.count('dictman.words', count, formatCount(count)) : null;
 }
 
 /**

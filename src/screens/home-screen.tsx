@@ -369,7 +369,7 @@ function DictToggleTile({
   const strings = useWatch(appStringsProvider);
   const registry = useRegistry();
   const context = useUiContext();
-  const count = wordCountLabel(source.wordCount);
+  const count = wordCountLabel(source.wordCount, strings);
   const unavailable = source.enabled && registry.read(dictManagerProvider).isUnavailable(source.id);
 
   const toggle = async () => {

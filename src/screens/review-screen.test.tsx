@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
-import { act, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuizQuestion } from '../services/learning/quiz-generator';
-import { ProviderScope } from '../state/registry-react';
-import { Navigator } from '../views/navigator';
-import { UiHost } from '../views/ui-host';
 import type { ReviewItem } from './learning-model';
 import { ReviewScreen } from './review-screen';
 import { type ManagementFixture, managementFixture } from './testing/management-fixture';
+import { ScreenHost } from './testing/screen-host';
 
 // Each session load waits until the test hands it its questions.
 const loads: Array<(items: ReviewItem[]) => void> = [];
@@ -39,20 +36,18 @@ function session(words: readonly string[]): ReviewItem[] {
 }
 
 let fx: ManagementFixture;
+let screen: ScreenHost;
 let host: HTMLElement;
-let root: Root;
 
 beforeEach(async () => {
   loads.length = 0;
   fx = await managementFixture();
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  screen = new ScreenHost(fx.registry, document);
+  host = screen.element;
 });
 
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await screen.dispose();
   await fx.dispose();
 });
 
@@ -63,17 +58,7 @@ const tap = (selector: string) => act(async () => (host.querySelector(selector) 
 describe('the review screen', () => {
   it('keeps the session being answered when an earlier, overlapping load finishes late', async () => {
     // Development's doubled start effect begins two loads at once.
-    await act(async () => {
-      root.render(
-        <StrictMode>
-          <ProviderScope registry={fx.registry}>
-            <UiHost>
-              <Navigator home={{ name: '/', build: () => <ReviewScreen /> }} />
-            </UiHost>
-          </ProviderScope>
-        </StrictMode>,
-      );
-    });
+    await screen.show('/', () => <ReviewScreen />, { strict: true });
     await vi.waitFor(() => expect(loads).toHaveLength(2));
     const [first, latest] = loads;
     await act(async () => latest(session(['river', 'chair'])));

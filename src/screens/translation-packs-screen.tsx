@@ -12,6 +12,7 @@ import '../views/management.css';
 import { SectionHeader } from '../views/section-header';
 import { updateSettings } from '../views/settings-update';
 import { WordSummaryCache } from '../views/word-summary';
+import { invalidateLookupCaches } from './lookup-caches';
 import {
   activeLanguage,
   afterDownload,
@@ -25,11 +26,15 @@ import {
   packSubtitle,
 } from './translation-packs-model';
 
-/** Makes a language the active one; a missing pack is not downloaded. */
+/**
+ * Makes a language the active one; a missing pack is not downloaded. Cached
+ * lookups carry the old language's translations, so they are dropped too.
+ */
 async function setActive(context: UiContext, registry: ProviderReader, code: string): Promise<void> {
   if (!(await updateSettings(registry, context, { translationLang: code }))) return;
   TranslationService.activeLang = code;
   WordSummaryCache.clearStaticCache();
+  invalidateLookupCaches(registry);
 }
 
 function PackTile({

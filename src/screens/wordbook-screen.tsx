@@ -87,7 +87,7 @@ export function WordbookScreen() {
       actions={
         count > 0 ? (
           <span className="ov-wordbook-count" data-ov-count={count}>
-            {strings.fmt('wordbook.count', { count: String(count) })}
+            {strings.count('wordbook.count', count)}
           </span>
         ) : null
       }

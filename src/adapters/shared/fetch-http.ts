@@ -1,4 +1,5 @@
 import { type HttpClient, type HttpHeaders, type HttpRequest, type HttpResponse, HttpTimeoutError } from '../../ports/http';
+import { concatBytes } from '../../utils/concat-bytes';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -72,18 +73,8 @@ export function createFetchHttpClient(fetchFn: FetchFn): HttpClient {
       };
       const bytes = async (): Promise<Uint8Array> => {
         const parts: Uint8Array[] = [];
-        let total = 0;
-        for await (const c of chunks()) {
-          parts.push(c);
-          total += c.length;
-        }
-        const out = new Uint8Array(total);
-        let at = 0;
-        for (const p of parts) {
-          out.set(p, at);
-          at += p.length;
-        }
-        return out;
+        for await (const c of chunks()) parts.push(c);
+        return concatBytes(parts);
       };
       const headers: HttpHeaders = {
         get: (name) => res.headers.get(name),

@@ -3,7 +3,7 @@ import { AuthSession } from '../../models/auth-session';
 import type { Clock } from '../../ports/clock';
 import type { HttpClient } from '../../ports/http';
 import type { Logger } from '../../ports/logger';
-import { platform } from '../../ports/platform';
+import { ServicePorts } from '../../ports/platform';
 import type { SecureStore } from '../../ports/preferences';
 import { PackageInfoSource } from '../platform/package-info';
 import { API_REQUEST_LIMIT_MS, limitRequest } from './api-client';
@@ -89,20 +89,12 @@ export function _messageFromErrorResponse(body: string): string {
  * are never logged.
  */
 export class AuthService {
-  constructor(private readonly _deps: AuthServiceDeps = {}) {}
+  private readonly _ports: ServicePorts;
 
-  private get _http(): HttpClient {
-    return this._deps.http ?? platform().http;
+  constructor(private readonly _deps: AuthServiceDeps = {}) {
+    this._ports = new ServicePorts(_deps);
   }
-  private get _secure(): SecureStore {
-    return this._deps.secure ?? platform().secure;
-  }
-  private get _clock(): Clock {
-    return this._deps.clock ?? platform().clock;
-  }
-  private get _log(): Logger {
-    return this._deps.log ?? platform().log;
-  }
+
   private get _google(): GoogleSignInClient {
     return this._deps.google ?? googleSignIn();
   }
@@ -127,8 +119,8 @@ export class AuthService {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (bearer) headers.authorization = `Bearer ${bearer}`;
     // A hung service must not leave a sign-in waiting for ever (the account page stays busy meanwhile).
-    return limitRequest(this._clock, API_REQUEST_LIMIT_MS, method.toUpperCase(), path, async (signal) => {
-      const res = await this._http.request({
+    return limitRequest(this._ports.clock, API_REQUEST_LIMIT_MS, method.toUpperCase(), path, async (signal) => {
+      const res = await this._ports.http.request({
         url,
         method: method.toUpperCase(),
         headers,
@@ -169,7 +161,7 @@ export class AuthService {
       if (account) idToken = (await account.authentication()).idToken;
     } catch (e) {
       if (!(e instanceof GooglePlatformException)) throw e;
-      this._log.debug(`[Auth] PlatformException: ${e.code} ${e.platformMessage ?? ''}`);
+      this._ports.log.debug(`[Auth] PlatformException: ${e.code} ${e.platformMessage ?? ''}`);
       if (e.code === 'sign_in_canceled') throw new AuthException(GOOGLE_CANCELLED);
       if (e.code === 'network_error') {
         throw new AuthException('Network error during Google sign-in. Check your connection and try again.');
@@ -186,8 +178,8 @@ export class AuthService {
     const session = await this.readSession();
     if (!session) return null;
     try {
-      const status = await limitRequest(this._clock, API_REQUEST_LIMIT_MS, 'GET', '/account', async (signal) => {
-        const res = await this._http.request({
+      const status = await limitRequest(this._ports.clock, API_REQUEST_LIMIT_MS, 'GET', '/account', async (signal) => {
+        const res = await this._ports.http.request({
           url: this._url('/account'),
           method: 'GET',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${session.sessionToken}` },
@@ -219,7 +211,7 @@ export class AuthService {
 
   /** The stored valid session, without the network; a stored value that cannot be read is deleted. */
   async readSession(): Promise<AuthSession | null> {
-    const text = await this._secure.read(SESSION_KEY);
+    const text = await this._ports.secure.read(SESSION_KEY);
     if (!text) return null;
     try {
       const v: unknown = JSON.parse(text);
@@ -233,16 +225,16 @@ export class AuthService {
   }
 
   async saveSession(session: AuthSession): Promise<void> {
-    await this._secure.write(SESSION_KEY, JSON.stringify(session.toJson()));
+    await this._ports.secure.write(SESSION_KEY, JSON.stringify(session.toJson()));
   }
 
   async clearSession(): Promise<void> {
-    await this._secure.delete(SESSION_KEY);
+    await this._ports.secure.delete(SESSION_KEY);
   }
 
   /** "app_" and the microseconds since the epoch at first use; the same text ever after. */
   async installId(): Promise<string> {
-    const store = this._secure;
+    const store = this._ports.secure;
     const stored = await store.read(INSTALL_ID_KEY);
     if (stored) return stored;
     let creating = installIdCreation.get(store);
@@ -251,7 +243,7 @@ export class AuthService {
         // Read again under the one creation: a call that started earlier may have written it.
         const again = await store.read(INSTALL_ID_KEY);
         if (again) return again;
-        const id = `app_${this._clock.nowMicros()}`;
+        const id = `app_${this._ports.clock.nowMicros()}`;
         await store.write(INSTALL_ID_KEY, id);
         return id;
       })();
@@ -301,7 +293,7 @@ export class AuthService {
     const v: unknown = JSON.parse(answer.body);
     if (!isObject(v) || v.ok !== true) throw new AuthException(notOk);
     // The phone's time of sign-in, whatever the service sent.
-    const session = AuthSession.fromJson({ ...v, created_at: this._clock.now() });
+    const session = AuthSession.fromJson({ ...v, created_at: this._ports.clock.now() });
     if (!session.isValid()) throw new AuthException(incomplete);
     await this.saveSession(session);
     return session;

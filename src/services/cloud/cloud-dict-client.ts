@@ -1,7 +1,7 @@
 import type { Clock } from '../../ports/clock';
 import type { HttpClient } from '../../ports/http';
 import { platform } from '../../ports/platform';
-import { concatBytes } from '../desktop-link/paired-transport';
+import { concatBytes } from '../../utils/concat-bytes';
 import { CloudDesktop } from '../desktop-link/pc-dict-lanes';
 import {
   isObject,

@@ -4,7 +4,7 @@ import type { Clock } from '../../ports/clock';
 import type { FileWriter } from '../../ports/files';
 import { type HttpResponse, HttpTimeoutError } from '../../ports/http';
 import { platform } from '../../ports/platform';
-import { concatBytes } from '../desktop-link/paired-transport';
+import { concatBytes } from '../../utils/concat-bytes';
 import type { PcDictGate, PcDictLookup } from '../desktop-link/pc-dict-lookup';
 import { type CloudDictEndpoint, CloudDictException, type CloudDictResolve } from './cloud-dict-share-client';
 import type { RemoteDictCache } from './remote-dict-cache';

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../../ports/clock';
 import { type HttpClient, type HttpRequest, type HttpResponse, HttpTimeoutError } from '../../ports/http';
 import type { Logger } from '../../ports/logger';
-import { platform } from '../../ports/platform';
+import { platform, ServicePorts } from '../../ports/platform';
 import type { SecureStore } from '../../ports/preferences';
 import type { RandomSource } from '../../ports/random';
 import type { SqlDatabase } from '../../ports/sql';
@@ -170,6 +170,7 @@ export class DesktopLinkService {
   readonly exampleRules: ExampleRuleStorage;
   readonly groups: GroupStorage;
   _executor: LinkCommandExecutor | null = null;
+  private readonly _ports: ServicePorts;
 
   constructor(
     readonly auth: AuthService,
@@ -178,6 +179,7 @@ export class DesktopLinkService {
     readonly dictManager: LinkDictManager,
     private readonly _deps: DesktopLinkDeps = {},
   ) {
+    this._ports = new ServicePorts(_deps);
     this.pairingFailure.listen((next) => this._onPairingFailureChanged(next));
     this.exampleRules = new ExampleRuleStorage(db);
     this.groups = new GroupStorage(new DictGroupDao(db));
@@ -191,27 +193,12 @@ export class DesktopLinkService {
   }
   /** The client the link's requests go through (uploads use it directly). */
   get httpClient(): HttpClient {
-    return this._http;
+    return this._ports.http;
   }
   get _sseBuffer(): string {
     return this._sseFramer.buffer;
   }
 
-  private get _http(): HttpClient {
-    return this._deps.http ?? platform().http;
-  }
-  private get _secure(): SecureStore {
-    return this._deps.secure ?? platform().secure;
-  }
-  private get _clock(): Clock {
-    return this._deps.clock ?? platform().clock;
-  }
-  private get _log(): Logger {
-    return this._deps.log ?? platform().log;
-  }
-  private get _random(): RandomSource {
-    return this._deps.random ?? platform().random;
-  }
   private get _settings(): SettingsDao {
     return new SettingsDao(this.db);
   }
@@ -261,7 +248,7 @@ export class DesktopLinkService {
       if (!row) return;
       const url = parseUrl(row);
       if (!url) return;
-      let token = await this._secure.read(PAIRING_TOKEN_KEY);
+      let token = await this._ports.secure.read(PAIRING_TOKEN_KEY);
       const inRow = url.searchParams.get('token');
       const base = baseOf(url);
       if (inRow) {
@@ -269,17 +256,17 @@ export class DesktopLinkService {
         // drop it from the row only once it is safely there.
         token = inRow;
         try {
-          await this._secure.write(PAIRING_TOKEN_KEY, inRow);
+          await this._ports.secure.write(PAIRING_TOKEN_KEY, inRow);
           await this._settings.set(LINK_URL_KEY, base);
         } catch (e) {
-          this._log.warn(`${LOG} stored pairing could not be moved: ${redactSecrets(String(e), [inRow])}`);
+          this._ports.log.warn(`${LOG} stored pairing could not be moved: ${redactSecrets(String(e), [inRow])}`);
         }
       }
       if (!token) return;
       this._baseUrl = base;
       this._token = token;
     } catch (e) {
-      this._log.warn(`${LOG} pairing could not be restored: ${redactSecrets(String(e), [this._token])}`);
+      this._ports.log.warn(`${LOG} pairing could not be restored: ${redactSecrets(String(e), [this._token])}`);
     }
   }
 
@@ -306,7 +293,7 @@ export class DesktopLinkService {
       this._pushWanted = true;
       this._startLoop();
     }
-    this._log.debug(`${LOG} paired with ${this._baseUrl}`);
+    this._ports.log.debug(`${LOG} paired with ${this._baseUrl}`);
     await this._persistPairingUrl();
     return true;
   }
@@ -322,9 +309,9 @@ export class DesktopLinkService {
     this._legacyQueryToken = false;
     this.pairingGeneration++;
     PcPronounce.reset();
-    const results = await Promise.allSettled([this._settings.delete(LINK_URL_KEY), this._secure.delete(PAIRING_TOKEN_KEY)]);
+    const results = await Promise.allSettled([this._settings.delete(LINK_URL_KEY), this._ports.secure.delete(PAIRING_TOKEN_KEY)]);
     for (const r of results) {
-      if (r.status === 'rejected') this._log.warn(`${LOG} stored pairing could not be removed: ${String(r.reason)}`);
+      if (r.status === 'rejected') this._ports.log.warn(`${LOG} stored pairing could not be removed: ${String(r.reason)}`);
     }
   }
 
@@ -334,11 +321,11 @@ export class DesktopLinkService {
     const token = this._token;
     if (base === null || token === null) return;
     try {
-      await this._secure.write(PAIRING_TOKEN_KEY, token);
+      await this._ports.secure.write(PAIRING_TOKEN_KEY, token);
       await this._settings.set(LINK_URL_KEY, base);
     } catch (e) {
       const reason = redactSecrets(e instanceof Error ? e.message : String(e), [token]);
-      this._log.warn(`${LOG} pairing could not be saved: ${reason}`);
+      this._ports.log.warn(`${LOG} pairing could not be saved: ${reason}`);
       throw new PairingStoreError(reason);
     }
   }
@@ -355,12 +342,12 @@ export class DesktopLinkService {
     } catch {
       // Counts as no row.
     }
-    const id = `dev_${this._clock.nowMicros().toString(36)}_${this._randomBelow24().toString(16)}`;
+    const id = `dev_${this._ports.clock.nowMicros().toString(36)}_${this._randomBelow24().toString(16)}`;
     this._deviceId = id;
     try {
       await this._settings.set(LINK_DEVICE_ID_KEY, id);
     } catch (e) {
-      this._log.warn(`${LOG} device id could not be stored: ${String(e)}`);
+      this._ports.log.warn(`${LOG} device id could not be stored: ${String(e)}`);
     }
     return id;
   }
@@ -368,7 +355,7 @@ export class DesktopLinkService {
   /** A uniform integer in [0, 0xFFFFFF). */
   private _randomBelow24(): number {
     for (;;) {
-      const b = this._random.bytes(3);
+      const b = this._ports.random.bytes(3);
       const v = (b[0] << 16) | (b[1] << 8) | b[2];
       if (v < 0xffffff) return v;
     }
@@ -403,7 +390,7 @@ export class DesktopLinkService {
       while (this._pushWanted) {
         const wait = await this._ssePass();
         if (!this._pushWanted) break;
-        await new Promise<void>((resolve) => this._clock.setTimeout(resolve, wait));
+        await new Promise<void>((resolve) => this._ports.clock.setTimeout(resolve, wait));
       }
     } finally {
       this._loopRunning = false;
@@ -418,8 +405,12 @@ export class DesktopLinkService {
       const path = `/api/events?device=${encodeURIComponent(await this.deviceId())}`;
       const res = await this._sendCompat((url) => ({ url, method: 'GET', headers: this._authHeaders, redirect: 'manual' }), path);
       if (res.status === 200) {
-        this.authRefused.value = false;
-        this.pairingFailure.value = null;
+        // The refusal state is left to the registration started here: a
+        // desktop can open its event stream to a phone whose registration it
+        // still refuses (signed out, out of date, not verified), and clearing
+        // the refusal first would only make the screen's banner blink away
+        // until that registration is refused again. An accepted registration
+        // clears it.
         this._sseWaitMs = 2_000;
         this._registerWithDesktop()
           .then(() => this.reportManifest())
@@ -458,7 +449,7 @@ export class DesktopLinkService {
       this._sseWaitMs = 5_000;
       return this._sseWaitMs;
     } catch (e) {
-      this._log.debug(`${LOG} event stream failed: ${redactSecrets(String(e), [token, this._token])}`);
+      this._ports.log.debug(`${LOG} event stream failed: ${redactSecrets(String(e), [token, this._token])}`);
       this._sseWaitMs = Math.min(30_000, this._sseWaitMs * 2);
       return this._sseWaitMs;
     } finally {
@@ -568,7 +559,7 @@ export class DesktopLinkService {
    * answered 403 keeps the query form for the rest of the pairing.
    */
   async _sendCompat(build: (url: string) => HttpRequest, path: string): Promise<HttpResponse> {
-    const first = await this._http.request(build(this._endpoint(path)));
+    const first = await this._ports.http.request(build(this._endpoint(path)));
     if (first.status !== 403 || this._legacyQueryToken) return first;
     let bytes: Uint8Array;
     try {
@@ -577,7 +568,7 @@ export class DesktopLinkService {
       bytes = new Uint8Array(0);
     }
     if (bodyHasErrorCode(bytes)) return replayResponse(first, bytes);
-    const second = await this._http.request(build(this._endpoint(path, { forceLegacy: true })));
+    const second = await this._ports.http.request(build(this._endpoint(path, { forceLegacy: true })));
     if (second.status !== 403) this._legacyQueryToken = true;
     return second;
   }
@@ -595,7 +586,7 @@ export class DesktopLinkService {
       headers,
       body,
       redirect: 'manual',
-      headTimeoutMs: Math.max(1, deadline - this._clock.now()),
+      headTimeoutMs: Math.max(1, deadline - this._ports.clock.now()),
     });
   }
 
@@ -608,7 +599,7 @@ export class DesktopLinkService {
   ): Promise<ReadResponse> {
     const token = this._token;
     try {
-      const res = await this._sendCompat(this._builder(method, headers, body, this._clock.now() + timeoutMs), path);
+      const res = await this._sendCompat(this._builder(method, headers, body, this._ports.clock.now() + timeoutMs), path);
       return { status: res.status, headers: res.headers, body: await boundedBytes(res, BODY_LIMIT) };
     } catch (e) {
       throw redactedFailure(e, [token, this._token]);
@@ -691,7 +682,7 @@ export class DesktopLinkService {
 
   _noteRegisterRejection(res: ReadResponse): void {
     const code = responseCode(res);
-    this._log.debug(`${LOG} registration refused: ${res.status} ${code ?? '(no code)'}`);
+    this._ports.log.debug(`${LOG} registration refused: ${res.status} ${code ?? '(no code)'}`);
     switch (code) {
       case 'upgrade_required':
         this.pairingFailure.value = LinkPairingFailure.upgradeRequired;
@@ -716,7 +707,7 @@ export class DesktopLinkService {
   _armVerifyFailedRetry(): void {
     if (this.pairingFailure.value !== LinkPairingFailure.verifyFailed || this._verifyRetryTimer !== null) return;
     if (this._verifyRetryIndex >= this._verifyRetryDelays.length) return;
-    this._verifyRetryTimer = this._clock.setTimeout(() => {
+    this._verifyRetryTimer = this._ports.clock.setTimeout(() => {
       this._verifyRetryTimer = null;
       if (this.pairingFailure.value !== LinkPairingFailure.verifyFailed) return;
       this._verifyRetryIndex++;
@@ -729,7 +720,7 @@ export class DesktopLinkService {
   /** A pending verify retry is dropped, and the count restarts, once the failure is another. */
   _onPairingFailureChanged(next: LinkPairingFailure | null): void {
     if (next === LinkPairingFailure.verifyFailed) return;
-    if (this._verifyRetryTimer !== null) this._clock.clearTimeout(this._verifyRetryTimer);
+    if (this._verifyRetryTimer !== null) this._ports.clock.clearTimeout(this._verifyRetryTimer);
     this._verifyRetryTimer = null;
     this._verifyRetryIndex = 0;
   }
@@ -738,7 +729,7 @@ export class DesktopLinkService {
 
   /** A word looked up on the paired desktop over the local network; refusals update the refusal state. */
   async lookupPcDict(word: string, scope: string): Promise<PcDictLookup> {
-    const at = this._clock.now();
+    const at = this._ports.clock.now();
     if (this._baseUrl === null || this._token === null) {
       return { ...emptyPcDictLookup, lane: 'lan', code: 'not_paired', elapsedMs: 0, at };
     }
@@ -752,7 +743,7 @@ export class DesktopLinkService {
     } catch (e) {
       answer = e;
     }
-    const lookup = lookupOfAnswer(answer, { lane: 'lan', target, secret: null, at, now: this._clock.now() });
+    const lookup = lookupOfAnswer(answer, { lane: 'lan', target, secret: null, at, now: this._ports.clock.now() });
     if (status !== 0) this._noteLookupRefusal(answer as PcDictAnswer, status);
     return lookup;
   }
@@ -835,8 +826,8 @@ export class DesktopLinkService {
   /** A translation by the paired desktop; a refused pairing updates the refusal state. */
   translateStream(target: string, text: string): LanTranslateSession {
     return startLanTranslateSession({
-      http: this._http,
-      clock: this._clock,
+      http: this._ports.http,
+      clock: this._ports.clock,
       baseUrl: this._baseUrl ?? '',
       secret: this._token ?? '',
       target,
@@ -861,9 +852,10 @@ export class DesktopLinkService {
     text: string,
     deps: { http?: HttpClient; clock?: Clock } = {},
   ): LanTranslateSession {
+    const ports = new ServicePorts(deps);
     return startLanTranslateSession({
-      http: deps.http ?? platform().http,
-      clock: deps.clock ?? platform().clock,
+      http: ports.http,
+      clock: ports.clock,
       baseUrl,
       secret,
       target,

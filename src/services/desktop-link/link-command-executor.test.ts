@@ -1,18 +1,16 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DesktopSimulator, pictureDictionary, startDesktopSimulator } from '../../../peers/desktop';
-import { MemorySecureStore } from '../../adapters/shared/memory-stores';
-import { MemoryLogger } from '../../ports/logger';
+import type { DesktopSimulator } from '../../../peers/desktop';
 import { platform } from '../../ports/platform';
-import { AuthService } from '../cloud/auth-service';
-import { CssStorage } from '../database/css-storage';
+import type { CssStorage } from '../database/css-storage';
 import { tempAppDbPerTest } from '../database/testing/temp-app-db';
-import { DictManager } from '../dictionary/dict-manager';
-import { DesktopLinkService, type LinkTransferEvent } from './desktop-link-service';
+import type { DictManager } from '../dictionary/dict-manager';
+import type { DesktopLinkService, LinkTransferEvent } from './desktop-link-service';
 import { LinkCommandExecutor } from './link-command-executor';
 import { type LinkCommand, type LinkCommandItem, LinkCommand as LinkCommandOf } from './link-protocol';
 import { downloadsDir, translationsDir } from './link-transfers';
+import { pairedWithPictureDesktop } from './testing/paired-link';
 
 const t = tempAppDbPerTest();
 
@@ -25,17 +23,7 @@ let events: LinkTransferEvent[];
 let n = 0;
 
 beforeEach(async () => {
-  desk = await startDesktopSimulator({ token: 'tok', globalCss: 'body { margin: 0 }' });
-  desk.dictionaries.push(pictureDictionary());
-  dm = new DictManager(t.db);
-  css = new CssStorage(t.db);
-  link = new DesktopLinkService(new AuthService(), css, t.db, dm, {
-    secure: new MemorySecureStore(),
-    log: new MemoryLogger(),
-    downloadIdleTimeoutMs: 400,
-    uploadIdleTimeoutMs: 400,
-  });
-  await link.parseQrCode(desk.pairingUrl);
+  ({ desk, link, dm, css } = await pairedWithPictureDesktop(t.db, 'body { margin: 0 }', { uploadIdleTimeoutMs: 400 }));
   exec = new LinkCommandExecutor(link);
   events = [];
   link.transferEvents.listen((e) => events.push(e));

@@ -1,17 +1,18 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DesktopSimulator, pictureDictionary, startDesktopSimulator } from '../../../peers/desktop';
+import type { DesktopSimulator } from '../../../peers/desktop';
 import { MemorySecureStore } from '../../adapters/shared/memory-stores';
 import { MemoryLogger } from '../../ports/logger';
 import { platform } from '../../ports/platform';
 import { AuthService } from '../cloud/auth-service';
-import { CssStorage } from '../database/css-storage';
+import type { CssStorage } from '../database/css-storage';
 import { tempAppDbPerTest } from '../database/testing/temp-app-db';
-import { DictManager } from '../dictionary/dict-manager';
+import type { DictManager } from '../dictionary/dict-manager';
 import { DesktopLinkService } from './desktop-link-service';
 import type { DesktopManifest, DesktopManifestMdict } from './link-protocol';
 import { type DownloadTask, downloadsDir } from './link-transfers';
+import { pairedWithPictureDesktop } from './testing/paired-link';
 
 const t = tempAppDbPerTest();
 
@@ -22,16 +23,7 @@ let css: CssStorage;
 let dir: string;
 
 beforeEach(async () => {
-  desk = await startDesktopSimulator({ token: 'tok', globalCss: ' body { margin: 0 } ' });
-  desk.dictionaries.push(pictureDictionary());
-  dm = new DictManager(t.db);
-  css = new CssStorage(t.db);
-  link = new DesktopLinkService(new AuthService(), css, t.db, dm, {
-    secure: new MemorySecureStore(),
-    log: new MemoryLogger(),
-    downloadIdleTimeoutMs: 400,
-  });
-  await link.parseQrCode(desk.pairingUrl);
+  ({ desk, link, dm, css } = await pairedWithPictureDesktop(t.db, ' body { margin: 0 } '));
   dir = await downloadsDir();
 });
 afterEach(() => desk.close());

@@ -1,34 +1,23 @@
-export type ValueListener<T> = (value: T, previous: T) => void;
+import { type StateListener, StateNotifier } from '../../state/state-notifier';
+
+export type ValueListener<T> = StateListener<T>;
 
 /**
- * One readable, listenable value. Listeners hear of a change only: setting the
- * value it already has notifies nobody, so a screen that follows it redraws
- * only when what it shows changed.
+ * One readable, listenable value that anyone holding it may set. Listeners
+ * hear of a change only: setting the value it already has notifies nobody,
+ * so a screen that follows it redraws only when what it shows changed.
  */
-export class ObservableValue<T> {
-  private _value: T;
-  private readonly _listeners = new Set<ValueListener<T>>();
-
-  constructor(initial: T) {
-    this._value = initial;
-  }
-
+export class ObservableValue<T> extends StateNotifier<T> {
   get value(): T {
-    return this._value;
+    return this.state;
   }
 
   set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    const previous = this._value;
-    this._value = next;
-    for (const l of [...this._listeners]) l(next, previous);
+    if (!Object.is(next, this.state)) this.state = next;
   }
 
   /** Returns the unsubscribe. */
   listen(listener: ValueListener<T>): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.addListener(listener);
   }
 }

@@ -1,4 +1,5 @@
 import { type HttpHeaders, type HttpResponse, HttpTimeoutError } from '../../ports/http';
+import { concatBytes } from '../../utils/concat-bytes';
 
 /** The header that carries the pairing token (or a lane's secret) to a desktop. */
 export const TOKEN_HEADER = 'X-Orvalis-Token';
@@ -82,17 +83,6 @@ export async function boundedBytes(res: HttpResponse, limit: number): Promise<Ui
     parts.push(c);
   }
   return concatBytes(parts, total);
-}
-
-/** The pieces joined in order into one buffer of `total` bytes. */
-export function concatBytes(parts: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function codeOfText(text: string): string | null {

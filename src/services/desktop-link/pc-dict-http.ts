@@ -1,13 +1,7 @@
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../../ports/http';
 import { platform } from '../../ports/platform';
-import {
-  concatBytes,
-  type ReadResponse,
-  ResponseTooLargeError,
-  redactedFailure,
-  responseCode,
-  TOKEN_HEADER,
-} from './paired-transport';
+import { concatBytes } from '../../utils/concat-bytes';
+import { type ReadResponse, ResponseTooLargeError, redactedFailure, responseCode, TOKEN_HEADER } from './paired-transport';
 import {
   getSecretAuthed,
   type PcDictGate,
