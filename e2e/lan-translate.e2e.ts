@@ -137,16 +137,14 @@ describe('translation of a selection through the desktop', () => {
     await page.screenshot({ path: '/tmp/i33-lan-translate-error.png' });
     await card(page).locator('.ov-lan-close').tap();
 
-    // A desktop whose online provider is not set up says where on the desktop to set it.
+    // A desktop whose online provider is not set up says so.
     desk.translate.script = { refuse: { status: 503, code: 'provider_not_configured' } };
     await page.waitForTimeout(1600);
     await dragAcrossDefinition(page, frame);
     await pill(page).tap();
     await expect
       .poll(() => card(page).locator('.ov-lan-error').textContent())
-      .toBe(
-        'The online provider selected on the desktop is not configured. On the desktop, open Settings → AI Models → Online models.',
-      );
+      .toBe('The selected online provider is not configured. Open Settings → AI Models → Online models.');
     await page.screenshot({ path: '/tmp/hrev-lan-translate-engine.png' });
     // The service origin is not simulated here: its requests fail to resolve.
     expect(errors.filter((e) => !e.includes('503') && !e.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);

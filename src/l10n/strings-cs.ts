@@ -179,8 +179,7 @@ const cs: Readonly<Record<string, string>> = {
   'lan.copied': 'Překlad zkopírován',
   'lan.copy': 'Kopírovat',
   'lan.err.busy': 'Model je zaneprázdněn — počkejte na dokončení aktuální úlohy',
-  'lan.err.engine':
-    'Online poskytovatel vybraný na počítači není nastaven. Na počítači otevřete Nastavení → Modely AI → Online modely.',
+  'lan.err.engine': 'Vybraný online poskytovatel není nastaven. Otevřete Nastavení → Modely AI → Online modely.',
   'lan.err.failed': 'Překlad se nezdařil',
   'lan.err.no_model': 'Zatím není stažen žádný model AI',
   'lan.err.pairing': 'Nepřipojeno k počítači — pro spárování znovu naskenujte QR kód.',

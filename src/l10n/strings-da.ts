@@ -178,8 +178,7 @@ const da: Readonly<Record<string, string>> = {
   'lan.copied': 'Oversættelsen er kopieret',
   'lan.copy': 'Kopiér',
   'lan.err.busy': 'Modellen er optaget – vent, til den aktuelle opgave er færdig',
-  'lan.err.engine':
-    'Den onlineudbyder, der er valgt på computeren, er ikke konfigureret. Åbn Indstillinger → AI-modeller → Onlinemodeller på computeren.',
+  'lan.err.engine': 'Den valgte onlineudbyder er ikke konfigureret. Åbn Indstillinger → AI-modeller → Onlinemodeller.',
   'lan.err.failed': 'Oversættelsen mislykkedes',
   'lan.err.no_model': 'Der er ikke downloadet nogen AI-model endnu',
   'lan.err.pairing': 'Ikke forbundet til din pc – scan QR-koden igen for at parre.',

@@ -182,8 +182,7 @@ const de: Readonly<Record<string, string>> = {
   'lan.copied': 'Übersetzung kopiert',
   'lan.copy': 'Kopieren',
   'lan.err.busy': 'Das Modell ist ausgelastet – bitte warten, bis die aktuelle Aufgabe abgeschlossen ist',
-  'lan.err.engine':
-    'Der am Computer ausgewählte Onlineanbieter ist nicht eingerichtet. Am Computer Einstellungen → KI-Modelle → Onlinemodelle öffnen.',
+  'lan.err.engine': 'Der ausgewählte Onlineanbieter ist nicht eingerichtet. Einstellungen → KI-Modelle → Onlinemodelle öffnen.',
   'lan.err.failed': 'Übersetzung fehlgeschlagen',
   'lan.err.no_model': 'Noch kein KI-Modell heruntergeladen',
   'lan.err.pairing': 'Keine Verbindung zum PC – zum Koppeln den QR-Code erneut scannen.',

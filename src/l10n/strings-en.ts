@@ -178,8 +178,7 @@ const en: Readonly<Record<string, string>> = {
   'lan.copied': 'Translation copied',
   'lan.copy': 'Copy',
   'lan.err.busy': 'The model is busy — wait for the current task to finish',
-  'lan.err.engine':
-    'The online provider selected on the desktop is not configured. On the desktop, open Settings → AI Models → Online models.',
+  'lan.err.engine': 'The selected online provider is not configured. Open Settings → AI Models → Online models.',
   'lan.err.failed': 'Translation failed',
   'lan.err.no_model': 'No AI model downloaded yet',
   'lan.err.pairing': 'Not connected to your PC — scan the QR code again to pair.',

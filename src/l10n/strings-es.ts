@@ -184,8 +184,7 @@ const es: Readonly<Record<string, string>> = {
   'lan.copied': 'Traducción copiada',
   'lan.copy': 'Copiar',
   'lan.err.busy': 'El modelo está ocupado. Espera a que termine la tarea actual',
-  'lan.err.engine':
-    'El proveedor online seleccionado en el ordenador no está configurado. En el ordenador, abre Ajustes → Modelos de IA → Modelos online.',
+  'lan.err.engine': 'El proveedor online seleccionado no está configurado. Abre Ajustes → Modelos de IA → Modelos online.',
   'lan.err.failed': 'Error al traducir',
   'lan.err.no_model': 'Aún no has descargado ningún modelo de IA',
   'lan.err.pairing': 'No hay conexión con tu PC. Vuelve a escanear el código QR para vincularlo.',

@@ -182,8 +182,7 @@ const fi: Readonly<Record<string, string>> = {
   'lan.copied': 'Käännös kopioitu',
   'lan.copy': 'Kopioi',
   'lan.err.busy': 'Malli on varattu – odota, että nykyinen tehtävä valmistuu',
-  'lan.err.engine':
-    'Tietokoneella valittua verkkopalvelua ei ole määritetty. Avaa tietokoneella Asetukset → Tekoälymallit → Verkkomallit.',
+  'lan.err.engine': 'Valittua verkkopalvelua ei ole määritetty. Avaa Asetukset → Tekoälymallit → Verkkomallit.',
   'lan.err.failed': 'Kääntäminen epäonnistui',
   'lan.err.no_model': 'Tekoälymallia ei ole vielä ladattu',
   'lan.err.pairing': 'Ei yhteyttä tietokoneeseen – muodosta laitepari skannaamalla QR-koodi uudelleen.',

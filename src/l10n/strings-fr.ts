@@ -191,7 +191,7 @@ const fr: Readonly<Record<string, string>> = {
   'lan.copy': 'Copier',
   'lan.err.busy': 'Le modèle est occupé — attendez la fin de la tâche en cours',
   'lan.err.engine':
-    'Le fournisseur en ligne choisi sur l’ordinateur n’est pas configuré. Sur l’ordinateur, ouvrez Paramètres → Modèles d’IA → Modèles en ligne.',
+    'Le fournisseur en ligne sélectionné n’est pas configuré. Ouvrez Paramètres → Modèles d’IA → Modèles en ligne.',
   'lan.err.failed': 'Échec de la traduction',
   'lan.err.no_model': 'Aucun modèle d’IA téléchargé',
   'lan.err.pairing': 'Non connecté à votre PC — scannez de nouveau le code QR pour l’associer.',

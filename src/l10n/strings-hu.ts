@@ -182,8 +182,7 @@ const hu: Readonly<Record<string, string>> = {
   'lan.copied': 'Fordítás másolva',
   'lan.copy': 'Másolás',
   'lan.err.busy': 'A modell foglalt — várja meg, amíg az aktuális feladat befejeződik',
-  'lan.err.engine':
-    'A számítógépen kiválasztott online szolgáltató nincs beállítva. A számítógépen nyissa meg: Beállítások → MI-modellek → Online modellek.',
+  'lan.err.engine': 'A kiválasztott online szolgáltató nincs beállítva. Nyissa meg: Beállítások → MI-modellek → Online modellek.',
   'lan.err.failed': 'A fordítás sikertelen',
   'lan.err.no_model': 'Még nincs letöltött MI-modell',
   'lan.err.pairing': 'Nincs kapcsolat a számítógéppel — a párosításhoz olvassa be újra a QR-kódot.',

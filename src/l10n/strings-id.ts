@@ -181,8 +181,7 @@ const id: Readonly<Record<string, string>> = {
   'lan.copied': 'Terjemahan disalin',
   'lan.copy': 'Salin',
   'lan.err.busy': 'Model sedang sibuk — tunggu hingga tugas saat ini selesai',
-  'lan.err.engine':
-    'Penyedia online yang dipilih di komputer belum dikonfigurasi. Di komputer, buka Setelan → Model AI → Model online.',
+  'lan.err.engine': 'Penyedia online yang dipilih belum dikonfigurasi. Buka Setelan → Model AI → Model online.',
   'lan.err.failed': 'Terjemahan gagal',
   'lan.err.no_model': 'Belum ada model AI yang didownload',
   'lan.err.pairing': 'Tidak terhubung ke komputer — pindai ulang kode QR untuk menyambungkan.',

@@ -184,8 +184,7 @@ const it: Readonly<Record<string, string>> = {
   'lan.copied': 'Traduzione copiata',
   'lan.copy': 'Copia',
   'lan.err.busy': 'Il modello è occupato: attendi il termine dell’attività in corso',
-  'lan.err.engine':
-    'Il provider online selezionato sul computer non è configurato. Sul computer, apri Impostazioni → Modelli IA → Modelli online.',
+  'lan.err.engine': 'Il provider online selezionato non è configurato. Apri Impostazioni → Modelli IA → Modelli online.',
   'lan.err.failed': 'Traduzione non riuscita',
   'lan.err.no_model': 'Nessun modello IA scaricato',
   'lan.err.pairing': 'Non connesso al PC: scansiona di nuovo il codice QR per associarlo.',

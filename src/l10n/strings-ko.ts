@@ -177,7 +177,7 @@ const ko: Readonly<Record<string, string>> = {
   'lan.copied': '번역을 복사했습니다',
   'lan.copy': '복사',
   'lan.err.busy': '모델이 사용 중입니다. 현재 작업이 끝날 때까지 기다리세요',
-  'lan.err.engine': 'PC에서 선택한 온라인 제공업체가 구성되지 않았습니다. PC에서 설정 → AI 모델 → 온라인 모델을 여세요.',
+  'lan.err.engine': '선택한 온라인 제공업체가 구성되지 않았습니다. 설정 → AI 모델 → 온라인 모델을 여세요.',
   'lan.err.failed': '번역 실패',
   'lan.err.no_model': '아직 다운로드한 AI 모델이 없습니다',
   'lan.err.pairing': 'PC에 연결되지 않았습니다. QR 코드를 다시 스캔하여 페어링하세요.',

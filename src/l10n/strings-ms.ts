@@ -183,8 +183,7 @@ const ms: Readonly<Record<string, string>> = {
   'lan.copied': 'Terjemahan disalin',
   'lan.copy': 'Salin',
   'lan.err.busy': 'Model sedang sibuk — tunggu sehingga tugas semasa selesai',
-  'lan.err.engine':
-    'Penyedia dalam talian yang dipilih pada komputer belum dikonfigurasikan. Pada komputer, buka Tetapan → Model AI → Model dalam talian.',
+  'lan.err.engine': 'Penyedia dalam talian yang dipilih belum dikonfigurasikan. Buka Tetapan → Model AI → Model dalam talian.',
   'lan.err.failed': 'Terjemahan gagal',
   'lan.err.no_model': 'Belum ada model AI yang dimuat turun',
   'lan.err.pairing': 'Tidak disambungkan ke komputer anda — imbas kod QR sekali lagi untuk menggandingkan.',

@@ -184,8 +184,7 @@ const nl: Readonly<Record<string, string>> = {
   'lan.copied': 'Vertaling gekopieerd',
   'lan.copy': 'Kopiëren',
   'lan.err.busy': 'Het model is bezet. Wacht tot de huidige taak klaar is',
-  'lan.err.engine':
-    'De onlineprovider die op de computer is gekozen, is niet ingesteld. Open op de computer Instellingen → AI-modellen → Onlinemodellen.',
+  'lan.err.engine': 'De geselecteerde onlineprovider is niet ingesteld. Open Instellingen → AI-modellen → Onlinemodellen.',
   'lan.err.failed': 'Vertalen mislukt',
   'lan.err.no_model': 'Nog geen AI-model gedownload',
   'lan.err.pairing': 'Niet verbonden met je pc. Scan de QR-code opnieuw om te koppelen.',

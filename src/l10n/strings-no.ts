@@ -180,8 +180,7 @@ const no: Readonly<Record<string, string>> = {
   'lan.copied': 'Oversettelsen er kopiert',
   'lan.copy': 'Kopier',
   'lan.err.busy': 'Modellen er opptatt – vent til den pågående oppgaven er ferdig',
-  'lan.err.engine':
-    'Nettleverandøren som er valgt på datamaskinen, er ikke konfigurert. Åpne Innstillinger → AI-modeller → Nettbaserte modeller på datamaskinen.',
+  'lan.err.engine': 'Den valgte nettleverandøren er ikke konfigurert. Åpne Innstillinger → AI-modeller → Nettbaserte modeller.',
   'lan.err.failed': 'Oversettelsen mislyktes',
   'lan.err.no_model': 'Ingen AI-modell er lastet ned ennå',
   'lan.err.pairing': 'Ikke koblet til PC-en – skann QR-koden på nytt for å koble sammen.',

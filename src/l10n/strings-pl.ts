@@ -183,8 +183,7 @@ const pl: Readonly<Record<string, string>> = {
   'lan.copied': 'Skopiowano tłumaczenie',
   'lan.copy': 'Kopiuj',
   'lan.err.busy': 'Model jest zajęty — poczekaj, aż skończy bieżące zadanie',
-  'lan.err.engine':
-    'Dostawca online wybrany na komputerze nie jest skonfigurowany. Na komputerze otwórz Ustawienia → Modele AI → Modele online.',
+  'lan.err.engine': 'Wybrany dostawca online nie jest skonfigurowany. Otwórz Ustawienia → Modele AI → Modele online.',
   'lan.err.failed': 'Tłumaczenie nie powiodło się',
   'lan.err.no_model': 'Nie pobrano jeszcze żadnego modelu AI',
   'lan.err.pairing': 'Brak połączenia z komputerem — zeskanuj ponownie kod QR, aby sparować urządzenia.',

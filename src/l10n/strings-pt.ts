@@ -185,8 +185,7 @@ const pt: Readonly<Record<string, string>> = {
   'lan.copied': 'Tradução copiada',
   'lan.copy': 'Copiar',
   'lan.err.busy': 'O modelo está ocupado. Aguarde a tarefa atual terminar',
-  'lan.err.engine':
-    'O provedor on-line selecionado no computador não está configurado. No computador, abra Configurações → Modelos de IA → Modelos on-line.',
+  'lan.err.engine': 'O provedor on-line selecionado não está configurado. Abra Configurações → Modelos de IA → Modelos on-line.',
   'lan.err.failed': 'Falha na tradução',
   'lan.err.no_model': 'Nenhum modelo de IA baixado ainda',
   'lan.err.pairing': 'Sem conexão com seu PC. Escaneie o QR code novamente para parear.',

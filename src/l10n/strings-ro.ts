@@ -183,8 +183,7 @@ const ro: Readonly<Record<string, string>> = {
   'lan.copied': 'Traducerea a fost copiată',
   'lan.copy': 'Copiați',
   'lan.err.busy': 'Modelul este ocupat. Așteptați finalizarea sarcinii curente',
-  'lan.err.engine':
-    'Furnizorul online selectat pe computer nu este configurat. Pe computer, deschideți Setări → Modele AI → Modele online.',
+  'lan.err.engine': 'Furnizorul online selectat nu este configurat. Deschideți Setări → Modele AI → Modele online.',
   'lan.err.failed': 'Traducerea nu a reușit',
   'lan.err.no_model': 'Niciun model AI descărcat încă',
   'lan.err.pairing': 'Nu există conexiune cu PC-ul. Scanați din nou codul QR pentru asociere.',

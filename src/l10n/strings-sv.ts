@@ -177,8 +177,7 @@ const sv: Readonly<Record<string, string>> = {
   'lan.copied': 'Översättningen har kopierats',
   'lan.copy': 'Kopiera',
   'lan.err.busy': 'Modellen är upptagen – vänta tills den pågående uppgiften är klar',
-  'lan.err.engine':
-    'Onlinetjänsten som valts på datorn är inte konfigurerad. Öppna Inställningar → AI-modeller → Onlinemodeller på datorn.',
+  'lan.err.engine': 'Den valda onlinetjänsten är inte konfigurerad. Öppna Inställningar → AI-modeller → Onlinemodeller.',
   'lan.err.failed': 'Översättningen misslyckades',
   'lan.err.no_model': 'Ingen AI-modell har laddats ned än',
   'lan.err.pairing': 'Inte ansluten till datorn – skanna QR-koden igen för att parkoppla.',

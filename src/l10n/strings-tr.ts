@@ -184,7 +184,7 @@ const tr: Readonly<Record<string, string>> = {
   'lan.copy': 'Kopyala',
   'lan.err.busy': 'Model meşgul — mevcut görevin bitmesini bekleyin',
   'lan.err.engine':
-    'Bilgisayarda seçili çevrimiçi sağlayıcı yapılandırılmamış. Bilgisayarda Ayarlar → Yapay Zeka Modelleri → Çevrimiçi modeller bölümünü açın.',
+    'Seçili çevrimiçi sağlayıcı yapılandırılmamış. Ayarlar → Yapay Zeka Modelleri → Çevrimiçi modeller bölümünü açın.',
   'lan.err.failed': 'Çeviri başarısız oldu',
   'lan.err.no_model': 'Henüz yapay zeka modeli indirilmedi',
   'lan.err.pairing': 'Bilgisayarınıza bağlı değil — eşlemek için QR kodunu yeniden tarayın.',

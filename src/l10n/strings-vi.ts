@@ -179,8 +179,7 @@ const vi: Readonly<Record<string, string>> = {
   'lan.copied': 'Đã sao chép bản dịch',
   'lan.copy': 'Sao chép',
   'lan.err.busy': 'Mô hình đang bận — hãy chờ tác vụ hiện tại hoàn tất',
-  'lan.err.engine':
-    'Nhà cung cấp trực tuyến đã chọn trên máy tính chưa được thiết lập. Trên máy tính, mở Cài đặt → Mô hình AI → Mô hình trực tuyến.',
+  'lan.err.engine': 'Nhà cung cấp trực tuyến đã chọn chưa được thiết lập. Mở Cài đặt → Mô hình AI → Mô hình trực tuyến.',
   'lan.err.failed': 'Dịch không thành công',
   'lan.err.no_model': 'Chưa tải xuống mô hình AI nào',
   'lan.err.pairing': 'Chưa kết nối với máy tính — hãy quét lại mã QR để ghép nối.',

@@ -176,7 +176,7 @@ const zhCN: Readonly<Record<string, string>> = {
   'lan.copied': '译文已复制',
   'lan.copy': '复制',
   'lan.err.busy': '模型正忙——请等待当前任务完成',
-  'lan.err.engine': '电脑端所选的在线服务尚未配置。请在电脑上打开“设置 → AI 模型 → 在线模型”。',
+  'lan.err.engine': '所选的在线服务尚未配置。请打开“设置 → AI 模型 → 在线模型”。',
   'lan.err.failed': '翻译失败',
   'lan.err.no_model': '尚未下载任何 AI 模型',
   'lan.err.pairing': '未连接到电脑——请重新扫描二维码进行配对。',

@@ -176,7 +176,7 @@ const zhTW: Readonly<Record<string, string>> = {
   'lan.copied': '已複製譯文',
   'lan.copy': '複製',
   'lan.err.busy': '模型忙碌中，請等待目前的工作完成',
-  'lan.err.engine': '電腦端所選的線上服務尚未設定。請在電腦上開啟「設定 → AI 模型 → 線上模型」。',
+  'lan.err.engine': '尚未設定所選的線上服務。請開啟「設定 → AI 模型 → 線上模型」。',
   'lan.err.failed': '翻譯失敗',
   'lan.err.no_model': '尚未下載任何 AI 模型',
   'lan.err.pairing': '未連線到電腦，請重新掃描 QR 圖碼進行配對。',
