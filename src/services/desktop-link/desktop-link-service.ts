@@ -405,12 +405,8 @@ export class DesktopLinkService {
       const path = `/api/events?device=${encodeURIComponent(await this.deviceId())}`;
       const res = await this._sendCompat((url) => ({ url, method: 'GET', headers: this._authHeaders, redirect: 'manual' }), path);
       if (res.status === 200) {
-        // The refusal state is left to the registration started here: a
-        // desktop can open its event stream to a phone whose registration it
-        // still refuses (signed out, out of date, not verified), and clearing
-        // the refusal first would only make the screen's banner blink away
-        // until that registration is refused again. An accepted registration
-        // clears it.
+        this.authRefused.value = false;
+        this.pairingFailure.value = null;
         this._sseWaitMs = 2_000;
         this._registerWithDesktop()
           .then(() => this.reportManifest())

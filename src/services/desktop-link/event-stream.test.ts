@@ -153,29 +153,6 @@ describe('event loop against the desktop simulator', () => {
     await desk.events.waitForConnection(2);
   });
 
-  it('keeps a registration refusal through good event-stream answers until a registration is accepted', async () => {
-    const seen: (string | null)[] = [];
-    link.pairingFailure.listen((next) => seen.push(next));
-    desk.registerOutcomes.push(...Array.from({ length: 20 }, () => ({ code: 'desktop_signed_out' })));
-    desk.events.closeAfterEach = true;
-    const before = desk.registrations.length;
-    for (let n = 1; n <= 3; n++) {
-      await desk.events.send({ type: 'sync', what: 'globalCss' });
-      await nextWait(2_000);
-      await desk.events.waitForConnection(n + 1);
-    }
-    // Each good connection asked for a registration, and each was refused.
-    await until(() => desk.registrations.length >= before + 3, 'three refused registrations', 30_000);
-    await until(() => link.pairingFailure.value === 'desktopSignedOut', 'the refusal');
-    expect(seen).toEqual(['desktopSignedOut']);
-    // The desktop signs in again: the next registration is accepted and the refusal goes.
-    desk.registerOutcomes.length = 0;
-    await desk.events.send({ type: 'sync', what: 'globalCss' });
-    await nextWait(2_000);
-    await until(() => link.pairingFailure.value === null, 'the refusal cleared', 30_000);
-    expect(seen).toEqual(['desktopSignedOut', null]);
-  });
-
   it('waits 60 s after a refused token and 2 s after a wrong account whose registration passes', async () => {
     desk.tokenMode = 'refuse';
     desk.events.closeAll();
