@@ -46,10 +46,10 @@ import { useNavigator } from '../views/navigator';
 import { onReorderEnd } from '../views/reorder';
 import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';
+import { dictionariesChanged } from '../views/lookup-caches';
 import { importFromFolder } from './dict-import-flow';
 import { countLine, infoLine, remoteDictsSubtitle, showsSourceList } from './dict-manager-model';
 import { openDictPermissions } from './dict-perms-route';
-import { dictionariesChanged } from './lookup-caches';
 
 const ERROR_MS = 5000;
 

@@ -18,8 +18,8 @@ import { writeBuiltinFixture } from '../services/dictionary/testing/builtin-fixt
 import { TranslationService } from '../services/dictionary/translation-service';
 import { writeMdx } from '../services/mdict/testing/mdict-files';
 import { AsyncValue, type FutureProvider, ProviderRegistry } from '../state/registry';
+import { invalidateLookupCaches } from '../views/lookup-caches';
 import { drawerSources, isSearchActive, storeSourceOrder, suggestionBody, toggleSource, wordCountLabel } from './home-model';
-import { invalidateLookupCaches } from './lookup-caches';
 
 describe('the search field', () => {
   it.each([

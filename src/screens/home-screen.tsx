@@ -45,6 +45,7 @@ import { useRegistry, useWatch } from '../state/registry-react';
 import { showClearHistoryConfirm } from '../views/clear-history-dialog';
 import { type DragReorder, useDragReorder } from '../views/drag-reorder';
 import { EmptyState } from '../views/empty-state';
+import { dictionariesChanged } from '../views/lookup-caches';
 import { useNavigator } from '../views/navigator';
 import { SearchBarWidget } from '../views/search-bar-widget';
 import { SectionHeader } from '../views/section-header';
@@ -60,7 +61,6 @@ import {
   toggleSource,
   wordCountLabel,
 } from './home-model';
-import { dictionariesChanged } from './lookup-caches';
 import './home-screen.css';
 
 const DRAWER_ID = 'ov-home-drawer';

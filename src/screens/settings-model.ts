@@ -7,7 +7,7 @@ import type { SyncResult, SyncStatus } from '../models/sync-status';
 import { platform } from '../ports/platform';
 import { BUILTIN_SOURCE_ID } from '../services/dictionary/dict-manager';
 import type { AsyncValue, ProviderReader } from '../state/registry';
-import { dictionariesChanged } from './lookup-caches';
+import { dictionariesChanged } from '../views/lookup-caches';
 
 /** The sync interval choices, in minutes. */
 export const syncIntervalOptions: readonly number[] = [15, 30, 60, 360, 720, 1440, 10080, 43200];

@@ -9,10 +9,10 @@ import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
 import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';
+import { invalidateLookupCaches } from '../views/lookup-caches';
 import { SectionHeader } from '../views/section-header';
 import { updateSettings } from '../views/settings-update';
 import { WordSummaryCache } from '../views/word-summary';
-import { invalidateLookupCaches } from './lookup-caches';
 import {
   activeLanguage,
   afterDownload,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appSettingsProvider } from '../config/providers';
+import { appSettingsProvider, lookupResultProvider } from '../config/providers';
 import { stringTables } from '../l10n/app-strings';
 import { languageNames, uiLanguageDisplayName } from '../l10n/language-names';
 import { type ManagementFixture, managementFixture } from '../screens/testing/management-fixture';
@@ -163,9 +163,12 @@ describe('translation language', () => {
     expect(TranslationService.activeLang).toBe('ja');
     expect(download.mock.calls).toEqual([['ja']]);
     expect(f.context.snackBars).toEqual([]);
+    const invalidated = vi.spyOn(f.registry, 'invalidate');
     finish(true);
     const { snackBars } = f.context;
     await vi.waitFor(() => expect(snackBars).toEqual(['日本語 (Japanese) translations ready']));
+    // Words looked up while the pack came down are looked up again with it.
+    expect(invalidated).toHaveBeenCalledWith(lookupResultProvider);
 
     download.mockResolvedValue(false);
     await downloadChosenPack(f.context, 'xx');

@@ -9,6 +9,7 @@ import { useWatch } from '../state/registry-react';
 import { formatMegabytes } from '../utils/number-format';
 import type { UiContext } from './ui-host';
 import './management.css';
+import { invalidateLookupCaches } from './lookup-caches';
 import { type PackOffer, usePackOffer } from './pack-sizes';
 import { updateSettings } from './settings-update';
 import { WordSummaryCache } from './word-summary';
@@ -55,6 +56,8 @@ export async function downloadChosenPack(context: UiContext, code: string): Prom
   const ok = await TranslationService.downloadPack(code);
   WordSummaryCache.clearStaticCache();
   registry.invalidate(installedTranslationPacksProvider);
+  // Words looked up while the pack came down were answered without it.
+  if (ok) invalidateLookupCaches(registry);
   if (!context.mounted) return;
   const strings = registry.read(appStringsProvider);
   context.showSnackBar({ message: strings.fmt(ok ? 'packs.ready' : 'packs.failed', { lang: languageNameOf(code) ?? code }) });
