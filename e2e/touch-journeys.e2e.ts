@@ -57,6 +57,8 @@ async function firstRunByTaps(page: Page, pack: string = 'skip', uiLang?: string
   await language.waitFor({ state: 'detached' });
   const translation = page.locator('.ov-dialog:has(.ov-translation-dialog)');
   await translation.waitFor();
+  // Read once the offered languages are in: the dialog grows as they come.
+  await translation.locator('.ov-option-loading').waitFor({ state: 'detached' });
   await translation.locator(pack === 'skip' ? '[data-ov-action="skip"]' : `[data-ov-pack="${pack}"]`).tap();
   await translation.waitFor({ state: 'detached' });
   await answerSpeechOffer(page, 'never', { touch: true });

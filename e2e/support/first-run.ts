@@ -40,6 +40,9 @@ export async function skipLanguagePrompts(page: Page, timeout = 30_000): Promise
   await language.waitFor({ state: 'detached', timeout });
   const translation = page.locator('.ov-dialog:has(.ov-translation-dialog)');
   await translation.waitFor({ timeout });
+  // The person reads the list first: while the offered languages load the
+  // dialog grows, and a tap aimed at Skip before that lands beside it.
+  await translation.locator('.ov-option-loading').waitFor({ state: 'detached', timeout });
   await translation.locator('[data-ov-action="skip"]').click();
   await translation.waitFor({ state: 'detached', timeout });
 }
