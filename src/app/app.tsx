@@ -7,6 +7,7 @@ import {
   dictGroupScopeSeedProvider,
   dictManagerInitializedProvider,
   linkTransferProvider,
+  reverseLookupServiceProvider,
 } from '../config/providers';
 import { AppTheme, AppThemeContext, type Brightness } from '../config/theme';
 import { textDirection } from '../l10n/app-strings';
@@ -14,7 +15,8 @@ import type { ThemeMode } from '../models/app-settings';
 import { OverlayScreen } from '../overlay/overlay-screen';
 import { platform } from '../ports/platform';
 import type { LinkTransferState } from '../services/desktop-link/link-transfer-state';
-import { useListen, useWatch } from '../state/registry-react';
+import { TranslationService } from '../services/dictionary/translation-service';
+import { useListen, useRegistry, useWatch } from '../state/registry-react';
 import { LinkTransferDialog } from '../views/link-transfer-dialog';
 import { Navigator, type NavigatorKey } from '../views/navigator';
 import { UiHost, useUiContext } from '../views/ui-host';
@@ -96,6 +98,16 @@ function TransferDialogOpener({ navigatorKey }: { navigatorKey: NavigatorKey }) 
   return null;
 }
 
+/** Builds the reverse index in the background as soon as a pack arrives, so the first reverse lookup finds it ready. */
+function ReverseIndexPreparer() {
+  const registry = useRegistry();
+  useEffect(
+    () => TranslationService.onPackInstalled(() => registry.read(reverseLookupServiceProvider).prepareIndex()),
+    [registry],
+  );
+  return null;
+}
+
 /** The full app's root view. */
 export function OrvalisApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
   useEffect(() => {
@@ -107,6 +119,7 @@ export function OrvalisApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
         <UiHost>
           <Navigator navigatorKey={navigatorKey} initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
           <TransferDialogOpener navigatorKey={navigatorKey} />
+          <ReverseIndexPreparer />
         </UiHost>
       </ThemedRoot>
     </IonApp>

@@ -35,6 +35,15 @@ const TEMPORARY_FILES = 6;
 const LOCK_NOTIFY_INTERVAL_MS = 200;
 const RELATED_SUFFIXES = ['', '-journal'];
 const TEMP_DIR_PREFIX = '.ov-sqlite-tmp-';
+/**
+ * Read-only databases are read in blocks of this size: each call on an access
+ * handle costs about the same whatever its size (near a millisecond in
+ * Chromium), so page-sized reads made a scan of the built-in dictionary take
+ * seconds.
+ */
+const READ_BLOCK = 64 * 1024;
+/** Blocks kept per read-only database, least recently read dropped first. */
+const READ_BLOCKS_KEPT = 32;
 
 const finalization = new FinalizationRegistry<() => void>((release) => release());
 
@@ -53,6 +62,8 @@ class SharedFile {
   /** Read-only databases: size and modification time when last seen, to notice a replacement. */
   stamp: string | null = null;
   readOnly = false;
+  /** Read-only databases: blocks read lately, by block number (a Map keeps them in order of use). */
+  readonly blocks = new Map<number, Uint8Array>();
   /** Main database files: this file and its journal, whose handles come and go together. */
   related: SharedFile[] = [];
 
@@ -243,8 +254,15 @@ export class OpfsVfs extends FacadeVFS {
         h.truncate(0);
         h.flush();
       } else {
-        this._boundTemp.get(path)?.truncate(0);
+        const h = this._boundTemp.get(path);
+        h?.truncate(0);
         this._tempFiles.delete(path);
+        // A file deleted by name (a super-journal) rather than closed with delete-on-close gives
+        // its handle back once nothing has it open, or every such file would use one up for good.
+        if (h && ![...this._files.values()].some((f) => f.accessHandle === h)) {
+          this._boundTemp.delete(path);
+          this._freeTemp.add(h);
+        }
       }
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -291,6 +309,8 @@ export class OpfsVfs extends FacadeVFS {
       this._files.delete(fileId);
       if (!file) return VFS.SQLITE_OK;
       if (file.flags & VFS.SQLITE_OPEN_MAIN_DB) {
+        // Another connection of this context (a database attached to a second one) still reads it.
+        if (file.shared && this._othersOn(file.shared)) return VFS.SQLITE_OK;
         if (file.shared?.handleLockReleaser) this._releaseAccessHandle(file);
         // Forget the file so a later open looks at OPFS afresh (it may have been replaced).
         for (const suffix of RELATED_SUFFIXES) {
@@ -317,7 +337,10 @@ export class OpfsVfs extends FacadeVFS {
     try {
       const file = this._files.get(fileId)!;
       // The data view handed in is a proxy; subarray() gives a real array the handle accepts.
-      const bytesRead = file.handle().read(pData.subarray(), { at: iOffset });
+      const bytesRead =
+        file.shared?.readOnly && file.flags & VFS.SQLITE_OPEN_MAIN_DB
+          ? this._readBlocks(file.shared, file.handle(), pData.subarray(), iOffset)
+          : file.handle().read(pData.subarray(), { at: iOffset });
       if (file.shared) file.shared.isFreshlyGranted = false;
       // Opening a database performs one read without taking a lock.
       if (file.flags & VFS.SQLITE_OPEN_MAIN_DB && file.shared && !file.shared.isFileLocked) this._releaseAccessHandle(file);
@@ -330,6 +353,34 @@ export class OpfsVfs extends FacadeVFS {
       this._lastError = e;
       return VFS.SQLITE_IOERR_READ;
     }
+  }
+
+  /**
+   * Fills `into` from the blocks of a read-only database, reading the ones
+   * not kept. Nothing writes such a file in place (a replacement is a new
+   * file, noticed by its stamp), so a kept block stays true.
+   */
+  private _readBlocks(shared: SharedFile, h: FileSystemSyncAccessHandle, into: Uint8Array, at: number): number {
+    let done = 0;
+    while (done < into.byteLength) {
+      const pos = at + done;
+      const n = Math.floor(pos / READ_BLOCK);
+      let block = shared.blocks.get(n);
+      if (block) {
+        shared.blocks.delete(n);
+      } else {
+        const buf = new Uint8Array(READ_BLOCK);
+        block = buf.subarray(0, h.read(buf, { at: n * READ_BLOCK }));
+        if (shared.blocks.size >= READ_BLOCKS_KEPT) shared.blocks.delete(shared.blocks.keys().next().value!);
+      }
+      shared.blocks.set(n, block);
+      const offset = pos - n * READ_BLOCK;
+      if (offset >= block.byteLength) break;
+      const take = Math.min(into.byteLength - done, block.byteLength - offset);
+      into.set(block.subarray(offset, offset + take), done);
+      done += take;
+    }
+    return done;
   }
 
   jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
@@ -409,7 +460,8 @@ export class OpfsVfs extends FacadeVFS {
     // An unlock that follows a busy lock attempt changes nothing.
     if (shared.isLockBusy) return VFS.SQLITE_OK;
     file.lockLevel = Math.min(file.lockLevel, lockType);
-    if (lockType === VFS.SQLITE_LOCK_NONE) {
+    // The file stays locked while another connection of this context holds it.
+    if (lockType === VFS.SQLITE_LOCK_NONE && !this._othersOn(shared, VFS.SQLITE_LOCK_SHARED)) {
       if (shared.isHandleRequested) {
         this._releaseAccessHandle(this._files.get(fileId)!);
         shared.isHandleRequested = false;
@@ -441,6 +493,12 @@ export class OpfsVfs extends FacadeVFS {
       this._lastError = e;
       return VFS.SQLITE_IOERR_CHECKRESERVEDLOCK;
     }
+  }
+
+  /** Whether a connection of this context still open on the file holds at least `level` on it (the caller has let go). */
+  private _othersOn(shared: SharedFile, level: number = VFS.SQLITE_LOCK_NONE): boolean {
+    for (const f of this._files.values()) if (f.shared === shared && f.lockLevel >= level) return true;
+    return false;
   }
 
   jFileControl(_fileId: number, _op: number, _pArg: DataView): number {
