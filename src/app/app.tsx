@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   accentColorProvider,
   appSettingsProvider,
@@ -12,7 +12,6 @@ import {
 import { AppTheme, AppThemeContext, type Brightness } from '../config/theme';
 import { textDirection } from '../l10n/app-strings';
 import type { ThemeMode } from '../models/app-settings';
-import { OverlayScreen } from '../overlay/overlay-screen';
 import { platform } from '../ports/platform';
 import type { LinkTransferState } from '../services/desktop-link/link-transfer-state';
 import { TranslationService } from '../services/dictionary/translation-service';
@@ -126,7 +125,18 @@ export function OrvalisApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
   );
 }
 
-const overlayHome = { name: 'overlay', build: () => <OverlayScreen /> };
+// The overlay's code (the result page with it) is a chunk of its own, so the full app's first
+// screen does not carry it; the overlay document asks for it at once.
+const OverlayScreen = lazy(() => import('../overlay/overlay-screen').then((m) => ({ default: m.OverlayScreen })));
+
+const overlayHome = {
+  name: 'overlay',
+  build: () => (
+    <Suspense fallback={null}>
+      <OverlayScreen />
+    </Suspense>
+  ),
+};
 
 /** The quick-lookup overlay's root view: one page and no route table. */
 export function LookupApp() {
