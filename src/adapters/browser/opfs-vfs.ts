@@ -44,6 +44,8 @@ const TEMP_DIR_PREFIX = '.ov-sqlite-tmp-';
 const READ_BLOCK = 64 * 1024;
 /** Blocks kept per read-only database, least recently read dropped first. */
 const READ_BLOCKS_KEPT = 32;
+/** The most consecutive bytes gathered into one write. */
+const WRITE_GATHER_LIMIT = 1024 * 1024;
 
 const finalization = new FinalizationRegistry<() => void>((release) => release());
 
@@ -95,6 +97,8 @@ export class OpfsVfs extends FacadeVFS {
   /** Temporary files that exist in SQLite's eyes (opened and not deleted since). */
   private readonly _tempFiles = new Set<string>();
   private _lastError: unknown = null;
+  /** Consecutive writes to one file not yet handed to its access handle. */
+  private _pendingWrite: { handle: FileSystemSyncAccessHandle; at: number; size: number; parts: Uint8Array[] } | null = null;
 
   static async create(name: string, module: unknown): Promise<OpfsVfs> {
     const vfs = new OpfsVfs(name, module);
@@ -244,6 +248,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jDelete(zName: string, _syncDir: number): number {
     try {
+      this._flushWrites();
       const path = new URL(zName, 'file://').pathname;
       const shared = this._shared.get(path);
       if (shared) {
@@ -273,6 +278,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jAccess(zName: string, _flags: number, pResOut: DataView): number {
     try {
+      this._flushWrites();
       const path = new URL(zName, 'file://').pathname;
       pResOut.setInt32(0, this._exists(path) ? 1 : 0, true);
       return VFS.SQLITE_OK;
@@ -305,6 +311,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jClose(fileId: number): number {
     try {
+      this._flushWrites();
       const file = this._files.get(fileId);
       this._files.delete(fileId);
       if (!file) return VFS.SQLITE_OK;
@@ -335,6 +342,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
     try {
+      this._flushWrites();
       const file = this._files.get(fileId)!;
       // The data view handed in is a proxy; subarray() gives a real array the handle accepts.
       const bytesRead =
@@ -385,9 +393,16 @@ export class OpfsVfs extends FacadeVFS {
 
   jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     try {
-      const file = this._files.get(fileId)!;
-      const n = file.handle().write(pData.subarray(), { at: iOffset });
-      if (n !== pData.byteLength) throw new Error('short write');
+      const h = this._files.get(fileId)!.handle();
+      const p = this._pendingWrite;
+      if (!p || p.handle !== h || p.at + p.size !== iOffset || p.size + pData.byteLength > WRITE_GATHER_LIMIT) {
+        this._flushWrites();
+        this._pendingWrite = { handle: h, at: iOffset, size: 0, parts: [] };
+      }
+      // A copy: the data lives in SQLite's memory, which the next call reuses.
+      const w = this._pendingWrite!;
+      w.parts.push(pData.subarray().slice());
+      w.size += pData.byteLength;
       return VFS.SQLITE_OK;
     } catch (e) {
       this._lastError = e;
@@ -395,8 +410,32 @@ export class OpfsVfs extends FacadeVFS {
     }
   }
 
+  /**
+   * Writes what `jWrite` gathered: SQLite writes a commit's pages in file
+   * order, and each call on an access handle costs about the same whatever
+   * its size, so consecutive pages go down as one write. Every other call
+   * writes them first, so nothing reads, sizes, syncs or lets go of a file
+   * with writes still held.
+   */
+  private _flushWrites(): void {
+    const p = this._pendingWrite;
+    if (!p) return;
+    this._pendingWrite = null;
+    const data = p.parts.length === 1 ? p.parts[0] : new Uint8Array(p.size);
+    if (p.parts.length > 1) {
+      let at = 0;
+      for (const part of p.parts) {
+        data.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    const n = p.handle.write(data, { at: p.at });
+    if (n !== p.size) throw new Error('short write');
+  }
+
   jTruncate(fileId: number, iSize: number): number {
     try {
+      this._flushWrites();
       this._files.get(fileId)!.handle().truncate(iSize);
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -407,6 +446,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jSync(fileId: number, _flags: number): number {
     try {
+      this._flushWrites();
       this._files.get(fileId)!.handle().flush();
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -417,6 +457,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jFileSize(fileId: number, pSize64: DataView): number {
     try {
+      this._flushWrites();
       pSize64.setBigInt64(0, BigInt(this._files.get(fileId)!.handle().getSize()), true);
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -432,6 +473,12 @@ export class OpfsVfs extends FacadeVFS {
    * never sees a half-done transaction of another and a writer never shares.
    */
   jLock(fileId: number, lockType: number): number {
+    try {
+      this._flushWrites();
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_WRITE;
+    }
     const file = this._files.get(fileId)!;
     const shared = file.shared!;
     if (shared.replaced) {
@@ -455,6 +502,12 @@ export class OpfsVfs extends FacadeVFS {
   }
 
   jUnlock(fileId: number, lockType: number): number {
+    try {
+      this._flushWrites();
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_WRITE;
+    }
     const file = this._files.get(fileId)!;
     const shared = file.shared!;
     // An unlock that follows a busy lock attempt changes nothing.
@@ -557,6 +610,12 @@ export class OpfsVfs extends FacadeVFS {
   }
 
   private _releaseShared(shared: SharedFile): void {
+    try {
+      this._flushWrites();
+    } catch (e) {
+      // SQLite syncs before it unlocks, so nothing it relies on is still held here.
+      this._lastError = e;
+    }
     for (const s of shared.related) {
       s.accessHandle?.close();
       s.accessHandle = null;

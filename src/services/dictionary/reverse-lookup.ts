@@ -48,15 +48,19 @@ const MAX_EXACT_INT = 9007199254740991;
 const CREATE_WALK_TABLE =
   'CREATE TEMP TABLE IF NOT EXISTS ov_reverse_walk (entry_id INTEGER, di INTEGER, si INTEGER, sid INTEGER, bad INTEGER, headword TEXT, norm TEXT)';
 
-// One row per definition and sense of the page's entries whose definitions are a JSON array
-// and whose headword and normalized headword are text. `bad` marks what JSON.parse would read
-// differently or stop at: a definition that is not an object, "senses" that is neither a list
-// nor null, a sense that is not an object, an id that is not a plain exact integer. CASE keeps
-// each JSON function to values it can read (SQLite evaluates both sides of an OR).
+// One row per definition and sense of the page's entries with a text headword and text
+// definitions (one row with no definition for an entry that has none to walk). `bad` marks
+// what JSON.parse would read differently or stop at, for JavaScript to parse instead: no text
+// normalized headword, definitions that are not a JSON list, a definition that is not an
+// object, "senses" that is neither a list nor null, a sense that is not an object, an id that
+// is not a plain exact integer. CASE keeps each JSON function to values it can read (SQLite
+// evaluates both sides of an OR).
 const WALK_SQL = `INSERT INTO temp.ov_reverse_walk (entry_id, di, si, sid, bad, headword, norm)
 SELECT e.entry_id, d.key, s.key,
   CASE WHEN s.type = 'object' AND json_type(s.value, '$.sid') = 'integer' THEN s.value ->> 'sid' END,
   CASE
+    WHEN typeof(e.normalized_headword) <> 'text' THEN 1
+    WHEN d.key IS NULL THEN CASE WHEN json_valid(e.definitions_json) THEN json_type(e.definitions_json) <> 'array' ELSE 1 END
     WHEN d.type <> 'object' THEN 1
     WHEN json_type(d.value, '$.senses') NOT IN ('array', 'null') THEN 1
     WHEN s.key IS NULL THEN 0
@@ -67,13 +71,14 @@ SELECT e.entry_id, d.key, s.key,
   END,
   e.headword, e.normalized_headword
 FROM ov_builtin.dictionary_entries AS e
-  JOIN json_each(CASE WHEN json_valid(e.definitions_json) THEN e.definitions_json ELSE '[]' END) AS d
+  LEFT JOIN json_each(
+    CASE WHEN json_valid(e.definitions_json) THEN CASE WHEN json_type(e.definitions_json) = 'array' THEN e.definitions_json END END
+  ) AS d
   LEFT JOIN json_each(
     CASE WHEN d.type = 'object' AND json_type(d.value, '$.senses') = 'array' THEN d.value ELSE '{}' END, '$.senses'
   ) AS s
 WHERE e.entry_id BETWEEN ? AND ?
-  AND typeof(e.headword) = 'text' AND typeof(e.normalized_headword) = 'text' AND typeof(e.definitions_json) = 'text'
-  AND CASE WHEN json_valid(e.definitions_json) THEN json_type(e.definitions_json) = 'array' ELSE 0 END`;
+  AND typeof(e.headword) = 'text' AND typeof(e.definitions_json) = 'text' AND e.definitions_json <> ''`;
 
 // Every walked sense in sense-id order, so each insert appends to the end of the index's tree
 // (inserts all over a tree that outgrows the page cache are what costs on the browser's file
@@ -82,11 +87,6 @@ WHERE e.entry_id BETWEEN ? AND ?
 const INSERT_WALKED_SQL = `INSERT OR IGNORE INTO reverse_sense_index (sense_id, entry_id, headword, norm)
 SELECT sid, entry_id, headword, norm FROM temp.ov_reverse_walk WHERE sid IS NOT NULL
 ORDER BY sid, entry_id, di, si`;
-
-// Entries the walk above leaves out that parsing may still take senses from.
-const FALLBACK_SQL = `SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries
-WHERE entry_id BETWEEN ? AND ? AND typeof(headword) = 'text' AND typeof(definitions_json) = 'text' AND definitions_json <> ''
-  AND (typeof(normalized_headword) <> 'text' OR CASE WHEN json_valid(definitions_json) THEN json_type(definitions_json) <> 'array' ELSE 1 END)`;
 
 const CREATE_INDEX_TABLES = [
   'CREATE TABLE IF NOT EXISTS reverse_sense_index (sense_id INTEGER PRIMARY KEY, entry_id INTEGER NOT NULL, ' +
@@ -389,7 +389,16 @@ export class ReverseLookupService {
         this._setProgress({ done: read, total: Math.max(Number(total), read) });
         await yieldToEventLoop();
       }
-      await this._db.execute(INSERT_WALKED_SQL);
+      // The whole index (a few megabytes) fits in the page cache until the commit writes it in
+      // one pass; with the default cache SQLite spills and syncs part-way, many times over.
+      const [{ cache_size: cacheSize }] = await this._db.query<{ cache_size: number }>('PRAGMA cache_size');
+      await this._db.execute('PRAGMA cache_size = -32000');
+      try {
+        await this._db.execute(INSERT_WALKED_SQL);
+      } finally {
+        const previous = Number(cacheSize);
+        await this._db.execute(`PRAGMA cache_size = ${Number.isSafeInteger(previous) ? previous : -2000}`);
+      }
     } finally {
       // The index is written (or the failure is on its way up); a failed clean-up must not hide either.
       await this._db.execute('DROP TABLE IF EXISTS temp.ov_reverse_walk').catch(() => undefined);
@@ -420,7 +429,7 @@ export class ReverseLookupService {
       normalized_headword: string | null;
       definitions_json: string | null;
     };
-    const rows: EntryRow[] = await builtin.query(FALLBACK_SQL, [first, last]);
+    const rows: EntryRow[] = [];
     for (const slice of chunked(unclean.map((r) => Number(r.entry_id)))) {
       await this._db.execute(`DELETE FROM temp.ov_reverse_walk WHERE entry_id IN (${placeholders(slice.length)})`, slice);
       rows.push(
