@@ -473,13 +473,15 @@ describe('the index built inside SQLite', () => {
       { headword: 'not a list', definitions: '{"senses": [{"sid": 25}]}' },
       { headword: 'empty list', definitions: '[]' },
       { headword: 'later dup', definitions: [{ senses: [{ sid: 5 }, { sid: 26 }, { sid: 26 }] }] },
+      { headword: 'sid twice', definitions: '[{"senses": [{"sid": 27, "sid": 28}, {"sid": 29}]}]' },
       { headword: 'dup of a parsed one', definitions: [{ senses: [{ sid: 10 }, { sid: 14 }] }] },
     ]);
     await givenPack('xx', [[5, 't']]);
     const expected = await parsedIndex(await builtin.open());
     await (await service())._ensureIndex();
     expect(await builtIndex()).toEqual(expected);
-    expect(expected.map((r) => r[0])).toEqual(expect.arrayContaining([5, 6, 7, 10, 12, 14, 19, 21, 22, 26]));
+    expect(expected.map((r) => r[0])).toEqual(expect.arrayContaining([5, 6, 7, 10, 12, 14, 19, 21, 22, 26, 28, 29]));
+    expect(expected.map((r) => r[0])).not.toContain(27);
     expect(expected.find((r) => r[0] === 10)).toEqual([10, 2, 'Éclair', 'éclair']);
   });
 

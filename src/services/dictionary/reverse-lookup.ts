@@ -54,10 +54,10 @@ const CREATE_WALK_TABLE =
 // normalized headword, definitions that are not a JSON list, a definition that is not an
 // object, "senses" that is neither a list nor null, a sense that is not an object, an id that
 // is not a plain exact integer. CASE keeps each JSON function to values it can read (SQLite
-// evaluates both sides of an OR).
+// evaluates both sides of an OR); a sense's "sid" is read from one pass over its members.
 const WALK_SQL = `INSERT INTO temp.ov_reverse_walk (entry_id, di, si, sid, bad, headword, norm)
 SELECT e.entry_id, d.key, s.key,
-  CASE WHEN s.type = 'object' AND json_type(s.value, '$.sid') = 'integer' THEN s.value ->> 'sid' END,
+  CASE WHEN k.type = 'integer' THEN k.atom END,
   CASE
     WHEN typeof(e.normalized_headword) <> 'text' THEN 1
     WHEN d.key IS NULL THEN CASE WHEN json_valid(e.definitions_json) THEN json_type(e.definitions_json) <> 'array' ELSE 1 END
@@ -65,8 +65,8 @@ SELECT e.entry_id, d.key, s.key,
     WHEN json_type(d.value, '$.senses') NOT IN ('array', 'null') THEN 1
     WHEN s.key IS NULL THEN 0
     WHEN s.type <> 'object' THEN 1
-    WHEN json_type(s.value, '$.sid') = 'real' THEN 1
-    WHEN json_type(s.value, '$.sid') = 'integer' AND (s.value ->> 'sid') NOT BETWEEN -${MAX_EXACT_INT} AND ${MAX_EXACT_INT} THEN 1
+    WHEN k.type = 'real' THEN 1
+    WHEN k.type = 'integer' AND k.atom NOT BETWEEN -${MAX_EXACT_INT} AND ${MAX_EXACT_INT} THEN 1
     ELSE 0
   END,
   e.headword, e.normalized_headword
@@ -77,6 +77,7 @@ FROM ov_builtin.dictionary_entries AS e
   LEFT JOIN json_each(
     CASE WHEN d.type = 'object' AND json_type(d.value, '$.senses') = 'array' THEN d.value ELSE '{}' END, '$.senses'
   ) AS s
+  LEFT JOIN json_each(CASE WHEN s.type = 'object' THEN s.value ELSE '{}' END) AS k ON k.key = 'sid'
 WHERE e.entry_id BETWEEN ? AND ?
   AND typeof(e.headword) = 'text' AND typeof(e.definitions_json) = 'text' AND e.definitions_json <> ''`;
 
@@ -420,8 +421,11 @@ export class ReverseLookupService {
   private async _walkPage(builtin: SqlDatabase, first: number, last: number): Promise<void> {
     await this._db.execute(WALK_SQL, [first, last]);
     const unclean = await this._db.query<{ entry_id: number }>(
-      'SELECT DISTINCT entry_id FROM temp.ov_reverse_walk WHERE bad AND entry_id BETWEEN ? AND ?',
-      [first, last],
+      // A sense with "sid" twice gives two rows; JSON.parse keeps the last, so JavaScript reads it.
+      'SELECT entry_id FROM temp.ov_reverse_walk WHERE bad AND entry_id BETWEEN ? AND ? UNION ' +
+        'SELECT entry_id FROM temp.ov_reverse_walk WHERE si IS NOT NULL AND entry_id BETWEEN ? AND ? ' +
+        'GROUP BY entry_id, di, si HAVING COUNT(*) > 1',
+      [first, last, first, last],
     );
     type EntryRow = {
       entry_id: number;
