@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   accentColorProvider,
   appSettingsProvider,
@@ -46,7 +46,7 @@ function useSystemDark(): boolean {
 }
 
 /** Applies the theme of the accent colour and theme mode to the page, and watches what both roots start. */
-function ThemedRoot({ children }: { children: ReactNode }) {
+export function ThemedRoot({ children }: { children: ReactNode }) {
   // The first build starts the manager's initialisation and the group scope's load; nothing waits for them.
   useWatch(dictManagerInitializedProvider);
   useWatch(dictGroupScopeSeedProvider);
@@ -119,36 +119,6 @@ export function OrvalisApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
           <Navigator navigatorKey={navigatorKey} initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
           <TransferDialogOpener navigatorKey={navigatorKey} />
           <ReverseIndexPreparer />
-        </UiHost>
-      </ThemedRoot>
-    </IonApp>
-  );
-}
-
-// The overlay's code (the result page with it) is a chunk of its own, so the full app's first
-// screen does not carry it; the overlay document asks for it at once.
-const OverlayScreen = lazy(() => import('../overlay/overlay-screen').then((m) => ({ default: m.OverlayScreen })));
-
-const overlayHome = {
-  name: 'overlay',
-  build: () => (
-    <Suspense fallback={null}>
-      <OverlayScreen />
-    </Suspense>
-  ),
-};
-
-/** The quick-lookup overlay's root view: one page and no route table. */
-export function LookupApp() {
-  // The overlay window shows the app the user was reading around its card.
-  useLayoutEffect(() => {
-    document.documentElement.classList.add('ov-overlay-document');
-  }, []);
-  return (
-    <IonApp className="ov-app ov-lookup-app">
-      <ThemedRoot>
-        <UiHost>
-          <Navigator home={overlayHome} />
         </UiHost>
       </ThemedRoot>
     </IonApp>
