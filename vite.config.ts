@@ -80,6 +80,12 @@ export default defineConfig({
         // The entry origin's broker page: it installs the worker that serves entry pages.
         broker: nodePath.join(root, 'entry/broker.html'),
       },
+      // Ionic's per-component modules only define their element when asked (the React wrapper
+      // of a component we use calls it), but the package does not say so, so every one of the
+      // ninety would stay in the first bundle. Saying it lets the ones we never use fall away.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
     },
   },
   worker: { format: 'es' },

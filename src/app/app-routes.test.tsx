@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AboutScreen } from '../screens/about-screen';
 import { AccountScreen } from '../screens/account-screen';
 import { CloudDictsScreen } from '../screens/cloud-dicts-screen';
@@ -24,6 +24,9 @@ function screenOf(name: string | null | undefined, argument?: unknown): ReactEle
 }
 
 describe('route table', () => {
+  // Screens other than home load their code on first use; once loaded, a route builds its screen directly.
+  beforeAll(() => AppRoutes.loadAll());
+
   it.each([
     ['/', MainShell],
     ['/wordbook', WordbookScreen],

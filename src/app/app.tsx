@@ -7,14 +7,15 @@ import {
   dictGroupScopeSeedProvider,
   dictManagerInitializedProvider,
   linkTransferProvider,
+  reverseLookupServiceProvider,
 } from '../config/providers';
 import { AppTheme, AppThemeContext, type Brightness } from '../config/theme';
 import { textDirection } from '../l10n/app-strings';
 import type { ThemeMode } from '../models/app-settings';
-import { OverlayScreen } from '../overlay/overlay-screen';
 import { platform } from '../ports/platform';
 import type { LinkTransferState } from '../services/desktop-link/link-transfer-state';
-import { useListen, useWatch } from '../state/registry-react';
+import { TranslationService } from '../services/dictionary/translation-service';
+import { useListen, useRegistry, useWatch } from '../state/registry-react';
 import { LinkTransferDialog } from '../views/link-transfer-dialog';
 import { Navigator, type NavigatorKey } from '../views/navigator';
 import { UiHost, useUiContext } from '../views/ui-host';
@@ -45,7 +46,7 @@ function useSystemDark(): boolean {
 }
 
 /** Applies the theme of the accent colour and theme mode to the page, and watches what both roots start. */
-function ThemedRoot({ children }: { children: ReactNode }) {
+export function ThemedRoot({ children }: { children: ReactNode }) {
   // The first build starts the manager's initialisation and the group scope's load; nothing waits for them.
   useWatch(dictManagerInitializedProvider);
   useWatch(dictGroupScopeSeedProvider);
@@ -96,6 +97,16 @@ function TransferDialogOpener({ navigatorKey }: { navigatorKey: NavigatorKey }) 
   return null;
 }
 
+/** Builds the reverse index in the background as soon as a pack arrives, so the first reverse lookup finds it ready. */
+function ReverseIndexPreparer() {
+  const registry = useRegistry();
+  useEffect(
+    () => TranslationService.onPackInstalled(() => registry.read(reverseLookupServiceProvider).prepareIndex()),
+    [registry],
+  );
+  return null;
+}
+
 /** The full app's root view. */
 export function OrvalisApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
   useEffect(() => {
@@ -107,25 +118,7 @@ export function OrvalisApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
         <UiHost>
           <Navigator navigatorKey={navigatorKey} initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
           <TransferDialogOpener navigatorKey={navigatorKey} />
-        </UiHost>
-      </ThemedRoot>
-    </IonApp>
-  );
-}
-
-const overlayHome = { name: 'overlay', build: () => <OverlayScreen /> };
-
-/** The quick-lookup overlay's root view: one page and no route table. */
-export function LookupApp() {
-  // The overlay window shows the app the user was reading around its card.
-  useLayoutEffect(() => {
-    document.documentElement.classList.add('ov-overlay-document');
-  }, []);
-  return (
-    <IonApp className="ov-app ov-lookup-app">
-      <ThemedRoot>
-        <UiHost>
-          <Navigator home={overlayHome} />
+          <ReverseIndexPreparer />
         </UiHost>
       </ThemedRoot>
     </IonApp>

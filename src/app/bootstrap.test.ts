@@ -3,6 +3,7 @@ import { type TempPlatform, useTempPlatform } from '../adapters/node/temp-platfo
 import {
   appDbProvider,
   appSettingsProvider,
+  appStringsProvider,
   authServiceProvider,
   historyProvider,
   syncServiceProvider,
@@ -94,7 +95,7 @@ class FakeQuickLookup extends QuickLookupService {
   }
 }
 
-async function start(signedIn: boolean) {
+async function start(signedIn: boolean, onRender?: (registry: ProviderRegistry) => void) {
   let shown: ProviderRegistry | null = null;
   const handles = await runMain({
     overrides: [
@@ -123,6 +124,7 @@ async function start(signedIn: boolean) {
     render: (registry) => {
       log.push('render');
       shown = registry;
+      onRender?.(registry);
     },
   });
   return { ...handles, shown: shown as ProviderRegistry | null };
@@ -195,6 +197,19 @@ describe('start-up of the full app', () => {
       'quick.apply(false,Tap to look up a word,true)',
       `quick.apply(false,${new AppStrings('de').get('notification.quickLookupBody')},true)`,
     ]);
+  });
+
+  it('draws the first frame of both entry points in the stored UI language', async () => {
+    await new SettingsDao(await AppDb.getInstance()).set('ui_lang', 'de');
+    const german = new AppStrings('de').get('notification.quickLookupBody');
+    expect(german).not.toBe(new AppStrings('en').get('notification.quickLookupBody'));
+    const seen: string[] = [];
+    const bodyOf = (registry: ProviderRegistry) =>
+      seen.push(registry.read(appStringsProvider).get('notification.quickLookupBody'));
+    await start(false, bodyOf);
+    await runLookupMain({ render: bodyOf });
+    expect(seen).toEqual([german, german]);
+    expect(log.filter((l) => l.startsWith('quick.apply')).at(0)).toBe(`quick.apply(false,${german},false)`);
   });
 
   it('hands desktop sync events back to the link, and reloads history and wordbook after a successful sync', async () => {

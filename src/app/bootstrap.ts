@@ -1,5 +1,6 @@
 import {
   appDbProvider,
+  applyUiLang,
   appSettingsProvider,
   appStringsProvider,
   authServiceProvider,
@@ -80,12 +81,19 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
   });
 
   let syncMinutes = DEFAULT_SYNC_MINUTES;
+  let uiLang = 'auto';
   try {
-    syncMinutes = (await new SettingsDao(db).loadSettings()).syncIntervalMinutes;
+    const stored = await new SettingsDao(db).loadSettings();
+    syncMinutes = stored.syncIntervalMinutes;
+    uiLang = stored.uiLang ?? 'auto';
   } catch (e) {
     // The app still starts; the settings notifier reports the same failure to the prompts.
     log.warn(`[startup] settings could not be read, syncing every ${DEFAULT_SYNC_MINUTES} minutes: ${String(e)}`);
   }
+  // The first frame (and the notification's text) is in the stored UI language: its table is loaded first.
+  const table = applyUiLang(registry, uiLang);
+  if (table) await table;
+
   if (await auth.isLoggedIn()) {
     void sync.onLogin(syncMinutes * 60_000);
     // The account check signs out a session the service no longer accepts. Start-up
@@ -117,10 +125,23 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
  * own, the overlay root and the speech warm-up at once. None of the full
  * app's background services start here.
  */
+/** The overlay's card is drawn in the stored UI language too; without readable settings it follows the device. */
+async function applyStoredUiLang(registry: ProviderRegistry, db: SqlDatabase): Promise<void> {
+  let uiLang = 'auto';
+  try {
+    uiLang = (await new SettingsDao(db).loadSettings()).uiLang ?? 'auto';
+  } catch {
+    // The settings notifier reports the same failure; the device's language is the best guess.
+  }
+  const table = applyUiLang(registry, uiLang);
+  if (table) await table;
+}
+
 export async function runLookupMain(options: Pick<StartupOptions, 'render' | 'overrides'>): Promise<ProviderRegistry> {
   AppProcess.isLookupProcess = true;
   const db = await AppDb.getInstance();
   const registry = createRegistry(db, options.overrides);
+  await applyStoredUiLang(registry, db);
   options.render(registry);
   void TtsFactory.getInstance().warmup();
   return registry;

@@ -1,5 +1,5 @@
-import { LookupApp } from './app';
 import { runLookupMain } from './bootstrap';
+import { LookupApp } from './lookup-app';
 import { renderRoot, start } from './render';
 
 void start(() => runLookupMain({ render: (registry) => renderRoot(registry, <LookupApp />) }));

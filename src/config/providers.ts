@@ -3,7 +3,7 @@
  * registry (one per process) creates each value on first read and keeps it.
  */
 import { buildConfig } from '../config/build-config';
-import { AppStrings, appLanguageForLocale } from '../l10n/app-strings';
+import { AppStrings, appLanguageForLocale, isStringTableReady, loadStringTable } from '../l10n/app-strings';
 import { accentColorFor } from '../models/app-settings';
 import type { DictGroup } from '../models/dict-group';
 import type { AggregatedResult } from '../models/dict-result';
@@ -58,6 +58,7 @@ import {
   futureProvider,
   futureProviderFamily,
   notifierProvider,
+  type ProviderReader,
   provider,
   stateNotifierProvider,
   stateProvider,
@@ -81,10 +82,38 @@ export const databaseProvider = futureProvider<SqlDatabase>((ref) => {
 
 export const uiLangProvider = stateProvider<string>(() => 'auto', 'uiLangProvider');
 
-export const appStringsProvider = provider((ref) => {
-  const lang = ref.watch(uiLangProvider);
-  return new AppStrings(lang === 'auto' ? appLanguageForLocale(platform().locale()) : lang);
-}, 'appStringsProvider');
+/** The table language of a stored UI language ("auto" follows the device). */
+export function resolveUiLang(lang: string): string {
+  return lang === 'auto' ? appLanguageForLocale(platform().locale()) : lang;
+}
+
+export const appStringsProvider = provider(
+  (ref) => new AppStrings(resolveUiLang(ref.watch(uiLangProvider))),
+  'appStringsProvider',
+);
+
+let uiLangRequests = 0;
+
+/**
+ * Shows a UI language once its table is loaded, so no screen is drawn in
+ * English on the way; of requests that overlap, the last one wins. Gives
+ * null when it was shown at once, else the load to wait for.
+ */
+export function applyUiLang(reader: Pick<ProviderReader, 'read'>, lang: string): Promise<void> | null {
+  const request = ++uiLangRequests;
+  const show = () => {
+    const current = reader.read(uiLangProvider.notifier);
+    if (request === uiLangRequests && current.state !== lang) current.state = lang;
+  };
+  if (isStringTableReady(resolveUiLang(lang))) {
+    show();
+    return null;
+  }
+  return loadStringTable(resolveUiLang(lang)).then(show, (e: unknown) => {
+    // Without its table the language would read English; the one shown stays until a load works.
+    platform().log.warn(`[l10n] the ${lang} string table could not be loaded: ${String(e)}`);
+  });
+}
 
 export const appSettingsProvider = stateNotifierProvider(
   (ref) =>
@@ -93,7 +122,7 @@ export const appSettingsProvider = stateNotifierProvider(
         TranslationService.activeLang = lang;
       },
       setUiLang: (lang) => {
-        ref.read(uiLangProvider.notifier).state = lang;
+        void applyUiLang(ref, lang);
       },
     }),
   'appSettingsProvider',

@@ -42,20 +42,63 @@ export const fallbackLanguage = 'en';
 type Table = Readonly<Record<string, string>>;
 
 // Every strings-<code>.ts file is picked up here, so adding a language is adding its file.
-const modules = import.meta.glob<{ default: Table }>('./strings-*.ts', { eager: true });
+// English is in the first bundle (it is every text's fallback); each other table is a chunk of
+// its own, loaded when its language is chosen, so the first screen does not carry all thirty.
+const english = import.meta.glob<{ default: Table }>('./strings-en.ts', { eager: true });
+const others = import.meta.glob<{ default: Table }>(['./strings-*.ts', '!./strings-en.ts']);
 
-function loadTables(): ReadonlyMap<string, Table> {
-  const found = new Map<string, Table>();
-  for (const [path, mod] of Object.entries(modules)) {
-    const code = /strings-([A-Za-z-]+)\.ts$/.exec(path)?.[1];
-    if (code) found.set(code, mod.default);
-  }
-  // In the table's order, so lists built from it read the same everywhere.
-  return new Map(appLanguages.filter((c) => found.has(c)).map((c) => [c, found.get(c)!]));
+const codeOf = (path: string) => /strings-([A-Za-z-]+)\.ts$/.exec(path)?.[1] ?? null;
+
+const loaders = new Map<string, () => Promise<{ default: Table }>>();
+for (const [path, load] of Object.entries(others)) {
+  const code = codeOf(path);
+  if (code) loaders.set(code, load);
 }
 
-/** The languages that have a table of their own, with their tables. */
-export const stringTables: ReadonlyMap<string, Table> = loadTables();
+/** The languages that have a table of their own, in the table's order. */
+export const tableLanguages: readonly string[] = appLanguages.filter(
+  (c) => loaders.has(c) || Object.keys(english).some((p) => codeOf(p) === c),
+);
+
+const loaded = new Map<string, Table>();
+for (const [path, mod] of Object.entries(english)) {
+  const code = codeOf(path);
+  if (code) loaded.set(code, mod.default);
+}
+
+/** The tables loaded so far, by language (English always). */
+export const stringTables: ReadonlyMap<string, Table> = loaded;
+
+const loading = new Map<string, Promise<void>>();
+
+/**
+ * Loads the table of a UI language; resolves at once when it is loaded or the
+ * language has none (it reads English). A failed load is tried again next time.
+ */
+export function loadStringTable(lang: string): Promise<void> {
+  const load = loaders.get(lang);
+  if (loaded.has(lang) || !load) return Promise.resolve();
+  let pending = loading.get(lang);
+  if (!pending) {
+    pending = load()
+      .then((mod) => {
+        loaded.set(lang, mod.default);
+      })
+      .finally(() => loading.delete(lang));
+    loading.set(lang, pending);
+  }
+  return pending;
+}
+
+/** Whether the table of a UI language can be read now (English, a loaded one, or none to load). */
+export function isStringTableReady(lang: string): boolean {
+  return loaded.has(lang) || !loaders.has(lang);
+}
+
+/** Loads every table (tests and tools that look at all of them). */
+export async function loadAllStringTables(): Promise<void> {
+  await Promise.all([...loaders.keys()].map(loadStringTable));
+}
 
 /** The texts of one UI language, falling back to English and then to the key itself. */
 export class AppStrings {

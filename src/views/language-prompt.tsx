@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { appSettingsProvider, appStringsProvider } from '../config/providers';
-import { stringTables } from '../l10n/app-strings';
+import { tableLanguages } from '../l10n/app-strings';
 import { uiLanguageDisplayName } from '../l10n/language-names';
 import type { ProviderReader } from '../state/registry';
 import { useWatch } from '../state/registry-react';
@@ -51,7 +51,7 @@ export interface UiLanguageOption {
 }
 
 /** "auto" first, then every language of the order that has a table of its own. */
-export function uiLanguageOptions(hasTable: (code: string) => boolean = (c) => stringTables.has(c)): UiLanguageOption[] {
+export function uiLanguageOptions(hasTable: (code: string) => boolean = (c) => tableLanguages.includes(c)): UiLanguageOption[] {
   return [
     { code: 'auto', labelKey: 'prompt.systemDefault' },
     ...uiLanguageOrder.filter(hasTable).map((code) => ({ code, label: uiLanguageDisplayName(code) })),

@@ -1,7 +1,12 @@
-import { IonButton, IonIcon, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonList, IonProgressBar, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, languageOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { appStringsProvider, installedTranslationPacksProvider, reverseLookupProvider } from '../config/providers';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  appStringsProvider,
+  installedTranslationPacksProvider,
+  reverseLookupProvider,
+  reverseLookupServiceProvider,
+} from '../config/providers';
 import { TranslationService } from '../services/dictionary/translation-service';
 import { AsyncValue } from '../state/registry';
 import { useRegistry, useWatch } from '../state/registry-react';
@@ -50,6 +55,7 @@ export function ReverseLookupView({ query, onOpenHit, onFirstResults }: ReverseL
         <div className="ov-reverse-searching">
           <IonSpinner name="circular" />
           <p>{strings.get('reverse.searching')}</p>
+          <IndexBuildProgress />
         </div>
       );
     case 'error':
@@ -75,6 +81,23 @@ export function ReverseLookupView({ query, onOpenHit, onFirstResults }: ReverseL
         </div>
       );
   }
+}
+
+/** How far the reverse index build has come, while a query waits for it; nothing otherwise. */
+function IndexBuildProgress() {
+  const service = useWatch(reverseLookupServiceProvider);
+  const progress = useSyncExternalStore(
+    (changed) => service.onBuildProgress(changed),
+    () => service.buildProgress,
+  );
+  if (!progress || progress.total === 0) return null;
+  const share = Math.min(1, progress.done / progress.total);
+  return (
+    <div className="ov-reverse-index-progress" data-ov-index-progress={Math.round(share * 100)}>
+      <IonProgressBar value={share} />
+      <span>{Math.round(share * 100)}%</span>
+    </div>
+  );
 }
 
 /** Offers the packs a query's script needs when nothing was found; sizes come from the manifest when it can be read. */

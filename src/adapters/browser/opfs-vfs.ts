@@ -35,6 +35,17 @@ const TEMPORARY_FILES = 6;
 const LOCK_NOTIFY_INTERVAL_MS = 200;
 const RELATED_SUFFIXES = ['', '-journal'];
 const TEMP_DIR_PREFIX = '.ov-sqlite-tmp-';
+/**
+ * Read-only databases are read in blocks of this size: each call on an access
+ * handle costs about the same whatever its size (near a millisecond in
+ * Chromium), so page-sized reads made a scan of the built-in dictionary take
+ * seconds.
+ */
+const READ_BLOCK = 64 * 1024;
+/** Blocks kept per read-only database, least recently read dropped first. */
+const READ_BLOCKS_KEPT = 32;
+/** The most consecutive bytes gathered into one write. */
+const WRITE_GATHER_LIMIT = 1024 * 1024;
 
 const finalization = new FinalizationRegistry<() => void>((release) => release());
 
@@ -53,6 +64,8 @@ class SharedFile {
   /** Read-only databases: size and modification time when last seen, to notice a replacement. */
   stamp: string | null = null;
   readOnly = false;
+  /** Read-only databases: blocks read lately, by block number (a Map keeps them in order of use). */
+  readonly blocks = new Map<number, Uint8Array>();
   /** Main database files: this file and its journal, whose handles come and go together. */
   related: SharedFile[] = [];
 
@@ -84,6 +97,8 @@ export class OpfsVfs extends FacadeVFS {
   /** Temporary files that exist in SQLite's eyes (opened and not deleted since). */
   private readonly _tempFiles = new Set<string>();
   private _lastError: unknown = null;
+  /** Consecutive writes to one file not yet handed to its access handle. */
+  private _pendingWrite: { handle: FileSystemSyncAccessHandle; at: number; size: number; parts: Uint8Array[] } | null = null;
 
   static async create(name: string, module: unknown): Promise<OpfsVfs> {
     const vfs = new OpfsVfs(name, module);
@@ -233,6 +248,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jDelete(zName: string, _syncDir: number): number {
     try {
+      this._flushWrites();
       const path = new URL(zName, 'file://').pathname;
       const shared = this._shared.get(path);
       if (shared) {
@@ -243,8 +259,15 @@ export class OpfsVfs extends FacadeVFS {
         h.truncate(0);
         h.flush();
       } else {
-        this._boundTemp.get(path)?.truncate(0);
+        const h = this._boundTemp.get(path);
+        h?.truncate(0);
         this._tempFiles.delete(path);
+        // A file deleted by name (a super-journal) rather than closed with delete-on-close gives
+        // its handle back once nothing has it open, or every such file would use one up for good.
+        if (h && ![...this._files.values()].some((f) => f.accessHandle === h)) {
+          this._boundTemp.delete(path);
+          this._freeTemp.add(h);
+        }
       }
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -255,6 +278,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jAccess(zName: string, _flags: number, pResOut: DataView): number {
     try {
+      this._flushWrites();
       const path = new URL(zName, 'file://').pathname;
       pResOut.setInt32(0, this._exists(path) ? 1 : 0, true);
       return VFS.SQLITE_OK;
@@ -287,10 +311,13 @@ export class OpfsVfs extends FacadeVFS {
 
   jClose(fileId: number): number {
     try {
+      this._flushWrites();
       const file = this._files.get(fileId);
       this._files.delete(fileId);
       if (!file) return VFS.SQLITE_OK;
       if (file.flags & VFS.SQLITE_OPEN_MAIN_DB) {
+        // Another connection of this context (a database attached to a second one) still reads it.
+        if (file.shared && this._othersOn(file.shared)) return VFS.SQLITE_OK;
         if (file.shared?.handleLockReleaser) this._releaseAccessHandle(file);
         // Forget the file so a later open looks at OPFS afresh (it may have been replaced).
         for (const suffix of RELATED_SUFFIXES) {
@@ -315,9 +342,13 @@ export class OpfsVfs extends FacadeVFS {
 
   jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
     try {
+      this._flushWrites();
       const file = this._files.get(fileId)!;
       // The data view handed in is a proxy; subarray() gives a real array the handle accepts.
-      const bytesRead = file.handle().read(pData.subarray(), { at: iOffset });
+      const bytesRead =
+        file.shared?.readOnly && file.flags & VFS.SQLITE_OPEN_MAIN_DB
+          ? this._readBlocks(file.shared, file.handle(), pData.subarray(), iOffset)
+          : file.handle().read(pData.subarray(), { at: iOffset });
       if (file.shared) file.shared.isFreshlyGranted = false;
       // Opening a database performs one read without taking a lock.
       if (file.flags & VFS.SQLITE_OPEN_MAIN_DB && file.shared && !file.shared.isFileLocked) this._releaseAccessHandle(file);
@@ -332,11 +363,46 @@ export class OpfsVfs extends FacadeVFS {
     }
   }
 
+  /**
+   * Fills `into` from the blocks of a read-only database, reading the ones
+   * not kept. Nothing writes such a file in place (a replacement is a new
+   * file, noticed by its stamp), so a kept block stays true.
+   */
+  private _readBlocks(shared: SharedFile, h: FileSystemSyncAccessHandle, into: Uint8Array, at: number): number {
+    let done = 0;
+    while (done < into.byteLength) {
+      const pos = at + done;
+      const n = Math.floor(pos / READ_BLOCK);
+      let block = shared.blocks.get(n);
+      if (block) {
+        shared.blocks.delete(n);
+      } else {
+        const buf = new Uint8Array(READ_BLOCK);
+        block = buf.subarray(0, h.read(buf, { at: n * READ_BLOCK }));
+        if (shared.blocks.size >= READ_BLOCKS_KEPT) shared.blocks.delete(shared.blocks.keys().next().value!);
+      }
+      shared.blocks.set(n, block);
+      const offset = pos - n * READ_BLOCK;
+      if (offset >= block.byteLength) break;
+      const take = Math.min(into.byteLength - done, block.byteLength - offset);
+      into.set(block.subarray(offset, offset + take), done);
+      done += take;
+    }
+    return done;
+  }
+
   jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     try {
-      const file = this._files.get(fileId)!;
-      const n = file.handle().write(pData.subarray(), { at: iOffset });
-      if (n !== pData.byteLength) throw new Error('short write');
+      const h = this._files.get(fileId)!.handle();
+      const p = this._pendingWrite;
+      if (!p || p.handle !== h || p.at + p.size !== iOffset || p.size + pData.byteLength > WRITE_GATHER_LIMIT) {
+        this._flushWrites();
+        this._pendingWrite = { handle: h, at: iOffset, size: 0, parts: [] };
+      }
+      // A copy: the data lives in SQLite's memory, which the next call reuses.
+      const w = this._pendingWrite!;
+      w.parts.push(pData.subarray().slice());
+      w.size += pData.byteLength;
       return VFS.SQLITE_OK;
     } catch (e) {
       this._lastError = e;
@@ -344,8 +410,32 @@ export class OpfsVfs extends FacadeVFS {
     }
   }
 
+  /**
+   * Writes what `jWrite` gathered: SQLite writes a commit's pages in file
+   * order, and each call on an access handle costs about the same whatever
+   * its size, so consecutive pages go down as one write. Every other call
+   * writes them first, so nothing reads, sizes, syncs or lets go of a file
+   * with writes still held.
+   */
+  private _flushWrites(): void {
+    const p = this._pendingWrite;
+    if (!p) return;
+    this._pendingWrite = null;
+    const data = p.parts.length === 1 ? p.parts[0] : new Uint8Array(p.size);
+    if (p.parts.length > 1) {
+      let at = 0;
+      for (const part of p.parts) {
+        data.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    const n = p.handle.write(data, { at: p.at });
+    if (n !== p.size) throw new Error('short write');
+  }
+
   jTruncate(fileId: number, iSize: number): number {
     try {
+      this._flushWrites();
       this._files.get(fileId)!.handle().truncate(iSize);
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -356,6 +446,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jSync(fileId: number, _flags: number): number {
     try {
+      this._flushWrites();
       this._files.get(fileId)!.handle().flush();
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -366,6 +457,7 @@ export class OpfsVfs extends FacadeVFS {
 
   jFileSize(fileId: number, pSize64: DataView): number {
     try {
+      this._flushWrites();
       pSize64.setBigInt64(0, BigInt(this._files.get(fileId)!.handle().getSize()), true);
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -381,6 +473,12 @@ export class OpfsVfs extends FacadeVFS {
    * never sees a half-done transaction of another and a writer never shares.
    */
   jLock(fileId: number, lockType: number): number {
+    try {
+      this._flushWrites();
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_WRITE;
+    }
     const file = this._files.get(fileId)!;
     const shared = file.shared!;
     if (shared.replaced) {
@@ -404,12 +502,19 @@ export class OpfsVfs extends FacadeVFS {
   }
 
   jUnlock(fileId: number, lockType: number): number {
+    try {
+      this._flushWrites();
+    } catch (e) {
+      this._lastError = e;
+      return VFS.SQLITE_IOERR_WRITE;
+    }
     const file = this._files.get(fileId)!;
     const shared = file.shared!;
     // An unlock that follows a busy lock attempt changes nothing.
     if (shared.isLockBusy) return VFS.SQLITE_OK;
     file.lockLevel = Math.min(file.lockLevel, lockType);
-    if (lockType === VFS.SQLITE_LOCK_NONE) {
+    // The file stays locked while another connection of this context holds it.
+    if (lockType === VFS.SQLITE_LOCK_NONE && !this._othersOn(shared, VFS.SQLITE_LOCK_SHARED)) {
       if (shared.isHandleRequested) {
         this._releaseAccessHandle(this._files.get(fileId)!);
         shared.isHandleRequested = false;
@@ -441,6 +546,12 @@ export class OpfsVfs extends FacadeVFS {
       this._lastError = e;
       return VFS.SQLITE_IOERR_CHECKRESERVEDLOCK;
     }
+  }
+
+  /** Whether a connection of this context still open on the file holds at least `level` on it (the caller has let go). */
+  private _othersOn(shared: SharedFile, level: number = VFS.SQLITE_LOCK_NONE): boolean {
+    for (const f of this._files.values()) if (f.shared === shared && f.lockLevel >= level) return true;
+    return false;
   }
 
   jFileControl(_fileId: number, _op: number, _pArg: DataView): number {
@@ -499,6 +610,12 @@ export class OpfsVfs extends FacadeVFS {
   }
 
   private _releaseShared(shared: SharedFile): void {
+    try {
+      this._flushWrites();
+    } catch (e) {
+      // SQLite syncs before it unlocks, so nothing it relies on is still held here.
+      this._lastError = e;
+    }
     for (const s of shared.related) {
       s.accessHandle?.close();
       s.accessHandle = null;

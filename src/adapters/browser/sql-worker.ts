@@ -51,9 +51,10 @@ function isBusy(e: unknown): boolean {
   return code === SQLite.SQLITE_BUSY || code === SQLite.SQLITE_LOCKED;
 }
 
+/** A failure the VFS may know more about than SQLite's code tells. */
 function isIoError(e: unknown): boolean {
   const code = (e as { code?: number }).code;
-  return typeof code === 'number' && (code & 0xff) === SQLite.SQLITE_IOERR;
+  return typeof code === 'number' && ((code & 0xff) === SQLite.SQLITE_IOERR || (code & 0xff) === SQLite.SQLITE_CANTOPEN);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,14 @@ import { platform } from '../../ports/platform';
 import type { SqlDatabase } from '../../ports/sql';
 import { AppDb } from '../database/app-db';
 import { BuiltinDictionary } from './builtin-dictionary';
-import { type BuiltinSource, containsPattern, type ReverseHit, ReverseLookupService } from './reverse-lookup';
+import {
+  type BuiltinSource,
+  containsPattern,
+  type IndexedSense,
+  type ReverseHit,
+  ReverseLookupService,
+  sensesOf,
+} from './reverse-lookup';
 import { type BuiltinFixtureEntry, writeBuiltinFixture } from './testing/builtin-fixture';
 import { writePackDb } from './testing/pack-fixtures';
 import { TranslationService } from './translation-service';
@@ -417,5 +424,114 @@ describe('candidateLangs and isNonLatin', () => {
     expect([...JAPANESE_ONLY_CHARS]).toHaveLength(377);
     for (const c of TRADITIONAL_ONLY_CHARS) expect(ReverseLookupService.candidateLangs(c)).toEqual(['zh-CN', 'zh-TW']);
     for (const c of JAPANESE_ONLY_CHARS) expect(ReverseLookupService.candidateLangs(c)).toEqual(['zh-CN', 'ja']);
+  });
+});
+
+/** What parsing every entry in JavaScript gives: one row per sense id, the first entry's. */
+async function parsedIndex(db: SqlDatabase): Promise<Array<[number, number, string, string]>> {
+  const rows = await db.query<{
+    entry_id: number;
+    headword: unknown;
+    normalized_headword: string | null;
+    definitions_json: string | null;
+  }>('SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries ORDER BY entry_id');
+  const senses: IndexedSense[] = [];
+  for (const e of rows) {
+    if (typeof e.headword !== 'string' || !e.definitions_json) continue;
+    sensesOf(Number(e.entry_id), e.headword, e.normalized_headword ?? e.headword.toLowerCase(), e.definitions_json, senses);
+  }
+  const first = new Map<number, IndexedSense>();
+  for (const s of senses) if (!first.has(s.sid)) first.set(s.sid, s);
+  return [...first.values()].sort((a, b) => a.sid - b.sid).map((s) => [s.sid, s.entryId, s.headword, s.norm]);
+}
+
+async function builtIndex(): Promise<Array<[number, number, string, string]>> {
+  const rows = await (await AppDb.getInstance()).query<{ sense_id: number; entry_id: number; headword: string; norm: string }>(
+    'SELECT sense_id, entry_id, headword, norm FROM reverse_sense_index ORDER BY sense_id',
+  );
+  return rows.map((r) => [Number(r.sense_id), Number(r.entry_id), r.headword, r.norm]);
+}
+
+describe('the index built inside SQLite', () => {
+  it('holds what parsing every entry gives, for entries SQLite and JSON.parse could read differently', async () => {
+    await givenBuiltin([
+      { headword: 'plain', definitions: [{ senses: [{ sid: 5 }, { sid: 6 }] }, { senses: [{ sid: 7 }] }] },
+      { headword: 'Éclair', normalized: null, definitions: [{ senses: [{ sid: 10 }] }] },
+      { headword: 'real ids', definitions: '[{"senses": [{"sid": 11.0}, {"sid": 1e1}, {"sid": 12}]}]' },
+      { headword: 'huge id', definitions: '[{"senses": [{"sid": 90071992547409930}, {"sid": 13}]}]' },
+      { headword: 'null senses', definitions: '[{"senses": null}, {"senses": [{"sid": 14}]}]' },
+      { headword: 'object senses', definitions: '[{"senses": {}}, {"senses": [{"sid": 15}]}]' },
+      { headword: 'text senses', definitions: '[{"senses": "x"}, {"senses": [{"sid": 16}]}]' },
+      { headword: 'list def', definitions: '[{"senses": [{"sid": 17}]}, [], {"senses": [{"sid": 18}]}]' },
+      { headword: 'no senses', definitions: '[{"pos": "noun"}, {"senses": [{"sid": 19}]}]' },
+      {
+        headword: 'odd sids',
+        definitions: '[{"senses": [{"sid": true}, {"sid": "20"}, {"sid": null}, {"sid": [1]}, {"sid": 21}]}]',
+      },
+      { headword: 'null sense', definitions: '[{"senses": [{"sid": 22}, null, {"sid": 23}]}]' },
+      { headword: 'JSON5', definitions: '[{senses: [{sid: 24}]}]' },
+      { headword: 'not a list', definitions: '{"senses": [{"sid": 25}]}' },
+      { headword: 'empty list', definitions: '[]' },
+      { headword: 'later dup', definitions: [{ senses: [{ sid: 5 }, { sid: 26 }, { sid: 26 }] }] },
+      { headword: 'sid twice', definitions: '[{"senses": [{"sid": 27, "sid": 28}, {"sid": 29}]}]' },
+      { headword: 'dup of a parsed one', definitions: [{ senses: [{ sid: 10 }, { sid: 14 }] }] },
+    ]);
+    await givenPack('xx', [[5, 't']]);
+    const expected = await parsedIndex(await builtin.open());
+    await (await service())._ensureIndex();
+    expect(await builtIndex()).toEqual(expected);
+    expect(expected.map((r) => r[0])).toEqual(expect.arrayContaining([5, 6, 7, 10, 12, 14, 19, 21, 22, 26, 28, 29]));
+    expect(expected.map((r) => r[0])).not.toContain(27);
+    expect(expected.find((r) => r[0] === 10)).toEqual([10, 2, 'Éclair', 'éclair']);
+  });
+
+  const fullBuiltin = nodePath.resolve(import.meta.dirname, '../../../assets/dictionaries/builtin_dictionary.db');
+  it.skipIf(!existsSync(fullBuiltin))(
+    'holds what parsing every entry gives on the full built-in dictionary',
+    async () => {
+      builtinPath = fullBuiltin;
+      const expected = await parsedIndex(await builtin.open());
+      await (await service())._ensureIndex();
+      const built = await builtIndex();
+      expect(built.length).toBe(expected.length);
+      const firstDifference = built.findIndex((r, i) => r.join('\u0000') !== expected[i].join('\u0000'));
+      expect(firstDifference === -1 ? null : [built[firstDifference], expected[firstDifference]]).toBeNull();
+    },
+    60_000,
+  );
+});
+
+describe('the index built in the background', () => {
+  it('is shared by a lookup that arrives while it runs, which sees its progress and then its hits', async () => {
+    const entries: BuiltinFixtureEntry[] = [];
+    for (let i = 1; i <= 25_000; i++) entries.push({ headword: `w${i}`, definitions: [{ senses: [{ sid: i }] }] });
+    await givenBuiltin(entries);
+    await givenPack('xx', [[24_999, 'late']]);
+    const s = await service();
+    const seen: Array<{ done: number; total: number } | null> = [];
+    s.onBuildProgress(() => seen.push(s.buildProgress));
+    s.prepareIndex();
+    const hits = await s.lookup('late');
+    expect(hits.map((h) => h.headword)).toEqual(['w24999']);
+    expect(builds()).toBe(1);
+    // Every page reported, ending with the whole dictionary read, then no build.
+    expect(seen.slice(0, -1).map((p) => p?.done)).toEqual([0, 10_000, 20_000, 25_000]);
+    expect(seen.slice(0, -1).every((p) => p?.total === 25_000)).toBe(true);
+    expect(seen.at(-1)).toBeNull();
+    expect(s.buildProgress).toBeNull();
+  });
+
+  it('logs a failed background build; the next lookup builds again', async () => {
+    const s = await service();
+    const real = builtin.open;
+    builtin.open = () => Promise.reject(new Error('not installed yet'));
+    s.prepareIndex();
+    await expect(s._ensureIndex()).rejects.toThrow('not installed yet');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.lines).toContainEqual(expect.stringContaining('index build in the background failed: not installed yet'));
+    builtin.open = real;
+    await givenPack('zh-CN', [[10, '苹果']]);
+    expect(brief(await s.lookup('苹果'))).toEqual([['apple', '苹果', 900, true, 'zh-CN']]);
+    expect(builds()).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 import { joinPath } from '../../ports/files';
 import { platform } from '../../ports/platform';
 import { chunked, escapeLike, placeholders, type SqlDatabase } from '../../ports/sql';
+import { errorMessage } from '../../utils/error-message';
 import { isJsonObject } from '../../utils/json-object';
 import { BUILTIN_DB_FILE, BuiltinDictionary } from './builtin-dictionary';
 import { JAPANESE_ONLY_CHARS, TRADITIONAL_ONLY_CHARS } from './cjk-variant-chars';
@@ -19,6 +20,12 @@ export interface ReverseHit {
   readonly lang: string;
 }
 
+/** Entries of the built-in dictionary read so far by the index build, of `total`. */
+export interface IndexBuildProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
 /** The built-in dictionary as the reverse lookup needs it. */
 export interface BuiltinSource {
   /** The open, read-only built-in database; installs it when needed. */
@@ -30,10 +37,57 @@ export interface BuiltinSource {
 const LOG = '[ReverseLookup]';
 const MAX_HITS = 500;
 const MAX_MATCHES_PER_PACK = 20_000;
-const PAGE_ENTRIES = 4000;
-/** Rows per multi-row insert: 4 values each keeps a statement at 400 bound values. */
-const INSERT_ROWS = 100;
+/** Rows per multi-row insert: 5 values each keeps a statement at 400 bound values. */
+const INSERT_ROWS = 80;
 const PIECE_SEPARATOR = '；';
+/** Entries per page of the index build: each is one short stretch of work for the database. */
+const PAGE_ENTRIES = 10_000;
+/** The largest integer JSON.parse gives exactly; a larger id is left to JavaScript to read as it would. */
+const MAX_EXACT_INT = 9007199254740991;
+
+const CREATE_WALK_TABLE =
+  'CREATE TEMP TABLE IF NOT EXISTS ov_reverse_walk (entry_id INTEGER, di INTEGER, si INTEGER, sid INTEGER, bad INTEGER, headword TEXT, norm TEXT)';
+
+// One row per definition and sense of the page's entries with a text headword and text
+// definitions (one row with no definition for an entry that has none to walk). `bad` marks
+// what JSON.parse would read differently or stop at, for JavaScript to parse instead: no text
+// normalized headword, definitions that are not a JSON list, a definition that is not an
+// object, "senses" that is neither a list nor null, a sense that is not an object, an id that
+// is not a plain exact integer. CASE keeps each JSON function to values it can read (SQLite
+// evaluates both sides of an OR); a sense's "sid" is read from one pass over its members.
+const WALK_SQL = `INSERT INTO temp.ov_reverse_walk (entry_id, di, si, sid, bad, headword, norm)
+SELECT e.entry_id, d.key, s.key,
+  CASE WHEN k.type = 'integer' THEN k.atom END,
+  CASE
+    WHEN typeof(e.normalized_headword) <> 'text' THEN 1
+    WHEN d.key IS NULL THEN CASE WHEN json_valid(e.definitions_json) THEN json_type(e.definitions_json) <> 'array' ELSE 1 END
+    WHEN d.type <> 'object' THEN 1
+    WHEN json_type(d.value, '$.senses') NOT IN ('array', 'null') THEN 1
+    WHEN s.key IS NULL THEN 0
+    WHEN s.type <> 'object' THEN 1
+    WHEN k.type = 'real' THEN 1
+    WHEN k.type = 'integer' AND k.atom NOT BETWEEN -${MAX_EXACT_INT} AND ${MAX_EXACT_INT} THEN 1
+    ELSE 0
+  END,
+  e.headword, e.normalized_headword
+FROM ov_builtin.dictionary_entries AS e
+  LEFT JOIN json_each(
+    CASE WHEN json_valid(e.definitions_json) THEN CASE WHEN json_type(e.definitions_json) = 'array' THEN e.definitions_json END END
+  ) AS d
+  LEFT JOIN json_each(
+    CASE WHEN d.type = 'object' AND json_type(d.value, '$.senses') = 'array' THEN d.value ELSE '{}' END, '$.senses'
+  ) AS s
+  LEFT JOIN json_each(CASE WHEN s.type = 'object' THEN s.value ELSE '{}' END) AS k ON k.key = 'sid'
+WHERE e.entry_id BETWEEN ? AND ?
+  AND typeof(e.headword) = 'text' AND typeof(e.definitions_json) = 'text' AND e.definitions_json <> ''`;
+
+// Every walked sense in sense-id order, so each insert appends to the end of the index's tree
+// (inserts all over a tree that outgrows the page cache are what costs on the browser's file
+// system); for a sense id met twice the earlier entry's row is the one kept, as reading entry
+// after entry would keep it.
+const INSERT_WALKED_SQL = `INSERT OR IGNORE INTO reverse_sense_index (sense_id, entry_id, headword, norm)
+SELECT sid, entry_id, headword, norm FROM temp.ov_reverse_walk WHERE sid IS NOT NULL
+ORDER BY sid, entry_id, di, si`;
 
 const CREATE_INDEX_TABLES = [
   'CREATE TABLE IF NOT EXISTS reverse_sense_index (sense_id INTEGER PRIMARY KEY, entry_id INTEGER NOT NULL, ' +
@@ -57,7 +111,7 @@ interface IndexRow {
   readonly norm: string;
 }
 
-interface IndexedSense {
+export interface IndexedSense {
   readonly sid: number;
   readonly entryId: number;
   readonly headword: string;
@@ -65,7 +119,7 @@ interface IndexedSense {
 }
 
 /** The senses of one entry that carry an integer "sid"; a malformed part ends the entry there. */
-function sensesOf(entryId: number, headword: string, norm: string, json: string, out: IndexedSense[]): void {
+export function sensesOf(entryId: number, headword: string, norm: string, json: string, out: IndexedSense[]): void {
   let defs: unknown;
   try {
     defs = JSON.parse(json);
@@ -95,6 +149,9 @@ function compareHits(a: ReverseHit, b: ReverseHit): number {
   if (a.exact !== b.exact) return a.exact ? -1 : 1;
   return a.headword < b.headword ? -1 : a.headword > b.headword ? 1 : 0;
 }
+
+/** The build running on each app database, whichever service started it. */
+const buildsOnDb = new WeakMap<SqlDatabase, Promise<void>>();
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -146,6 +203,8 @@ export class ReverseLookupService {
   };
 
   private _building: Promise<void> | null = null;
+  private _progress: IndexBuildProgress | null = null;
+  private readonly _progressListeners = new Set<() => void>();
 
   constructor(
     private readonly _db: SqlDatabase,
@@ -239,10 +298,46 @@ export class ReverseLookupService {
 
   /** The index build in progress, or a new one; concurrent lookups share it. */
   _ensureIndex(): Promise<void> {
-    this._building ??= this._buildIndex().finally(() => {
-      this._building = null;
-    });
-    return this._building;
+    if (this._building) return this._building;
+    // Another service over the same database (a second page of the app, a test) may be building:
+    // this one checks after it, and finds the index current.
+    const before = buildsOnDb.get(this._db);
+    const build = (before ? before.catch(() => undefined) : Promise.resolve())
+      .then(() => this._buildIndex())
+      .finally(() => {
+        this._building = null;
+        if (buildsOnDb.get(this._db) === build) buildsOnDb.delete(this._db);
+        this._setProgress(null);
+      });
+    buildsOnDb.set(this._db, build);
+    this._building = build;
+    return build;
+  }
+
+  /**
+   * Starts bringing the index up to date without waiting for it, so that the
+   * first reverse lookup after a pack arrives finds it built (or joins the
+   * build under way). A failure is logged; the next lookup tries again.
+   */
+  prepareIndex(): void {
+    this._ensureIndex().catch((e) => platform().log.warn(`${LOG} index build in the background failed: ${errorMessage(e)}`));
+  }
+
+  /** How far the index build under way has come; null when none is running or it is only being checked. */
+  get buildProgress(): IndexBuildProgress | null {
+    return this._progress;
+  }
+
+  /** Calls `listener` whenever `buildProgress` changes; gives the function that stops it. */
+  onBuildProgress(listener: () => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
+  }
+
+  private _setProgress(progress: IndexBuildProgress | null): void {
+    if (progress === null && this._progress === null) return;
+    this._progress = progress;
+    for (const l of [...this._progressListeners]) l();
   }
 
   async _buildIndex(): Promise<void> {
@@ -263,52 +358,103 @@ export class ReverseLookupService {
       { sql: "DELETE FROM reverse_index_meta WHERE key = 'sig'" },
     ]);
     log.debug(`${LOG} index build start (sig ${sig})`);
+    const [{ n: total }] = await builtin.query<{ n: number }>('SELECT COUNT(*) AS n FROM dictionary_entries');
+    this._setProgress({ done: 0, total: Number(total) });
     let read = 0;
-    let after: number | null = null;
-    const found = new Map<number, IndexedSense>();
-    for (;;) {
-      // Each page starts after the last entry id seen rather than at an OFFSET: the same pages
-      // in the same order, without re-reading every earlier entry for each page (which makes the
-      // build quadratic where pages come from disk one by one, as in the browser).
-      const page: Array<{
-        entry_id: number;
-        headword: string | null;
-        normalized_headword: string | null;
-        definitions_json: string | null;
-      }> = await builtin.query(
-        after === null
-          ? 'SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries ORDER BY entry_id LIMIT ?'
-          : 'SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries WHERE entry_id > ? ORDER BY entry_id LIMIT ?',
-        after === null ? [PAGE_ENTRIES] : [after, PAGE_ENTRIES],
-      );
-      if (page.length === 0) break;
-      read += page.length;
-      after = Number(page[page.length - 1].entry_id);
-      const senses: IndexedSense[] = [];
-      for (const e of page) {
-        // An entry without a headword has nothing to show as a hit.
-        if (typeof e.headword !== 'string' || !e.definitions_json) continue;
-        sensesOf(Number(e.entry_id), e.headword, e.normalized_headword ?? e.headword.toLowerCase(), e.definitions_json, senses);
+    // The built-in database is attached to the app database's connection, so SQLite walks the
+    // definitions and writes the index itself: no entry's JSON crosses into JavaScript, which is
+    // what made the build slow where every row has to be posted from a worker.
+    // A build cut short in this process may have left it attached.
+    const attached = await this._db.query<{ name: string }>('PRAGMA database_list');
+    if (attached.some((d) => d.name === 'ov_builtin')) await this._db.execute('DETACH DATABASE ov_builtin');
+    await this._db.execute('ATTACH DATABASE ? AS ov_builtin', [builtin.path]);
+    // The walk's rows (a few megabytes for the whole dictionary) and their sort stay in memory: the browser's file
+    // system keeps only a few temporary files per context.
+    await this._db.execute('PRAGMA temp_store = MEMORY');
+    try {
+      await this._db.execute(CREATE_WALK_TABLE);
+      let after: number | null = null;
+      for (;;) {
+        const page: Array<{ first: number; last: number; n: number }> = await builtin.query(
+          'SELECT MIN(entry_id) AS first, MAX(entry_id) AS last, COUNT(*) AS n FROM (SELECT entry_id FROM dictionary_entries' +
+            `${after === null ? '' : ' WHERE entry_id > ?'} ORDER BY entry_id LIMIT ?)`,
+          after === null ? [PAGE_ENTRIES] : [after, PAGE_ENTRIES],
+        );
+        const n = Number(page[0]?.n ?? 0);
+        if (n === 0) break;
+        const first = Number(page[0].first);
+        const last = Number(page[0].last);
+        await this._walkPage(builtin, first, last);
+        read += n;
+        after = last;
+        this._setProgress({ done: read, total: Math.max(Number(total), read) });
+        await yieldToEventLoop();
       }
-      // The first row of a sense id wins, as an ignored conflicting insert would leave it.
-      for (const sense of senses) if (!found.has(sense.sid)) found.set(sense.sid, sense);
-      await yieldToEventLoop();
-    }
-    // Written in sense-id order: each batch then appends to the end of the table's tree
-    // instead of touching pages all over it, which grows costly with the table where every
-    // commit goes to disk page by page (the browser's private file system).
-    const ordered = [...found.values()].sort((a, b) => a.sid - b.sid);
-    for (const slice of chunked(ordered, PAGE_ENTRIES)) {
-      await this._db.batch(
-        chunked(slice, INSERT_ROWS).map((rows) => ({
-          sql: `INSERT OR IGNORE INTO reverse_sense_index (sense_id, entry_id, headword, norm) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
-          params: rows.flatMap((r) => [r.sid, r.entryId, r.headword, r.norm]),
-        })),
-      );
-      await yieldToEventLoop();
+      // The whole index (a few megabytes) fits in the page cache until the commit writes it in
+      // one pass; with the default cache SQLite spills and syncs part-way, many times over.
+      const [{ cache_size: cacheSize }] = await this._db.query<{ cache_size: number }>('PRAGMA cache_size');
+      await this._db.execute('PRAGMA cache_size = -32000');
+      try {
+        await this._db.execute(INSERT_WALKED_SQL);
+      } finally {
+        const previous = Number(cacheSize);
+        await this._db.execute(`PRAGMA cache_size = ${Number.isSafeInteger(previous) ? previous : -2000}`);
+      }
+    } finally {
+      // The index is written (or the failure is on its way up); a failed clean-up must not hide either.
+      await this._db.execute('DROP TABLE IF EXISTS temp.ov_reverse_walk').catch(() => undefined);
+      await this._db.execute('PRAGMA temp_store = DEFAULT').catch(() => undefined);
+      await this._db.execute('DETACH DATABASE ov_builtin').catch(() => undefined);
     }
     await this._db.execute("INSERT OR REPLACE INTO reverse_index_meta (key, value) VALUES ('sig', ?)", [sig]);
     log.debug(`${LOG} index build done: ${read} entries scanned in ${clock.now() - started} ms`);
+  }
+
+  /**
+   * Walks the entries with ids in [first, last] into the walk table.
+   * SQLite takes every entry whose definitions are plainly well formed; the
+   * few it cannot judge the way JSON.parse does (malformed text, a fault
+   * part-way, ids that are not plain integers, no normalized headword) are
+   * parsed here instead, so the index holds exactly what parsing every entry
+   * would give.
+   */
+  private async _walkPage(builtin: SqlDatabase, first: number, last: number): Promise<void> {
+    await this._db.execute(WALK_SQL, [first, last]);
+    const unclean = await this._db.query<{ entry_id: number }>(
+      // A sense with "sid" twice gives two rows; JSON.parse keeps the last, so JavaScript reads it.
+      'SELECT entry_id FROM temp.ov_reverse_walk WHERE bad AND entry_id BETWEEN ? AND ? UNION ' +
+        'SELECT entry_id FROM temp.ov_reverse_walk WHERE si IS NOT NULL AND entry_id BETWEEN ? AND ? ' +
+        'GROUP BY entry_id, di, si HAVING COUNT(*) > 1',
+      [first, last, first, last],
+    );
+    type EntryRow = {
+      entry_id: number;
+      headword: string | null;
+      normalized_headword: string | null;
+      definitions_json: string | null;
+    };
+    const rows: EntryRow[] = [];
+    for (const slice of chunked(unclean.map((r) => Number(r.entry_id)))) {
+      await this._db.execute(`DELETE FROM temp.ov_reverse_walk WHERE entry_id IN (${placeholders(slice.length)})`, slice);
+      rows.push(
+        ...(await builtin.query<EntryRow>(
+          `SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries WHERE entry_id IN (${placeholders(slice.length)})`,
+          slice,
+        )),
+      );
+    }
+    const senses: IndexedSense[] = [];
+    for (const e of rows) {
+      if (typeof e.headword !== 'string' || !e.definitions_json) continue;
+      sensesOf(Number(e.entry_id), e.headword, e.normalized_headword ?? e.headword.toLowerCase(), e.definitions_json, senses);
+    }
+    // In the walk table as a clean entry's senses would be: their order within the entry as `di`.
+    for (const part of chunked(senses, INSERT_ROWS)) {
+      await this._db.execute(
+        `INSERT INTO temp.ov_reverse_walk (entry_id, di, si, sid, bad, headword, norm) VALUES ${part.map(() => '(?, ?, 0, ?, 0, ?, ?)').join(', ')}`,
+        part.flatMap((r, i) => [r.entryId, i, r.sid, r.headword, r.norm]),
+      );
+    }
   }
 
   /** The pack languages a text may be written in, in order of discovery, without repeats. */

@@ -79,8 +79,12 @@ describe('downloadPack', () => {
     ['HTTP 500 for the manifest', { path: MANIFEST_PATH, kind: 'status', status: 500 }],
     ['a dropped connection', { path: `${TRANSLATIONS_PREFIX}zh-CN.db`, kind: 'reset' }],
   ])('refuses %s and keeps the installed pack working', async (_name, fault) => {
+    const installed: string[] = [];
+    TranslationService.onPackInstalled((code) => installed.push(code));
     const v1 = await serve('zh-CN', [[1, '苹果']]);
     expect(await TranslationService.downloadPack('zh-CN')).toBe(true);
+    // Those waiting for packs hear of the installed one only.
+    expect(installed).toEqual(['zh-CN']);
     expect(await translations([1])).toEqual({ 1: '苹果' });
     const meta = await platform().files.readText(`${packPath('zh-CN')}.meta.json`);
 
@@ -91,6 +95,7 @@ describe('downloadPack', () => {
     expect(await platform().files.readText(`${packPath('zh-CN')}.meta.json`)).toBe(meta);
     expect(await exists(`${packPath('zh-CN')}.tmp`)).toBe(false);
     expect(await translations([1])).toEqual({ 1: '苹果' });
+    expect(installed).toEqual(['zh-CN']);
   });
 
   it('does not install a first pack without a published digest', async () => {

@@ -87,7 +87,16 @@ export class TranslationService {
   static _swapCount = new Map<string, number>();
 
   /** Closes the open packs and forgets all process state (tests). */
+  private static _installedListeners = new Set<(code: string) => void>();
+
+  /** Calls `listener` with the code of every pack installed from now on; gives the function that stops it. */
+  static onPackInstalled(listener: (code: string) => void): () => void {
+    TranslationService._installedListeners.add(listener);
+    return () => TranslationService._installedListeners.delete(listener);
+  }
+
   static async resetForTests(): Promise<void> {
+    TranslationService._installedListeners = new Set();
     const open = [...TranslationService._packs.values()];
     await Promise.allSettled([...TranslationService._downloads.values()]);
     TranslationService._packs = new Map();
@@ -403,6 +412,7 @@ export class TranslationService {
       await TranslationService._swapPack(code, tmp, path);
       tmp = null;
       await TranslationService._writeMeta(code, expected, size);
+      for (const listener of [...TranslationService._installedListeners]) listener(code);
       return true;
     } catch (e) {
       log.warn(`${LOG} download of pack ${code} failed: ${errorMessage(e)}`);
