@@ -68,8 +68,10 @@ describe('desktop link screen', () => {
     await page.screenshot({ path: shot('manifest') });
 
     // The desktop sends the dictionary: the dialog shows, then the card has it on the phone.
+    // An event-stream attempt made while the token was refused waits 60 s
+    // before the next one, and a new pairing does not cut that wait short.
     const opened = desk.events.opened;
-    await desk.events.waitForConnection(Math.max(1, opened), 30_000);
+    await desk.events.waitForConnection(Math.max(1, opened), 75_000);
     desk.faults.add({ kind: 'slow', delayMs: 40, chunkBytes: 256, path: /^\/api\/download\// });
     await sendPull(desk, 'pull-1');
     const dialog = page.locator('.ov-transfer-dialog');
