@@ -105,7 +105,9 @@ async function main(): Promise<void> {
     const all = jsBytesOnDisk(outDir);
     console.log(`home screen interactive after navigation, CPU ${throttle}x slower, warm cache (${runs} reloads):`);
     console.log(`  median ${median(times).toFixed(0)} ms; each: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`initial JavaScript until then: ${(initialJs / 1024).toFixed(0)} KiB in ${initialFiles} files (built, minified bytes)`);
+    console.log(
+      `initial JavaScript until then: ${(initialJs / 1024).toFixed(0)} KiB in ${initialFiles} files (built, minified bytes)`,
+    );
     if (process.argv.includes('--files')) for (const line of initialList) console.log(`  ${line}`);
     console.log(`whole build: ${(all.total / 1024).toFixed(0)} KiB of JavaScript in ${all.files} files`);
     await context.close();
