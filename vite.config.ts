@@ -64,11 +64,29 @@ function assetBundle(): Plugin {
   };
 }
 
+/**
+ * Ionic's React package builds a few wrappers at load without marking the call
+ * free of side effects (the router outlet, tab bar, nav, page), so they and the
+ * components they define stay in the first bundle though the app uses none of
+ * them: our own navigator and tab bar stand in their place. Marking those calls
+ * lets the unused ones fall away; the ones used stay as they are.
+ */
+function ionicReactPureWrappers(): Plugin {
+  return {
+    name: 'ov-ionic-react-pure-wrappers',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      return { code: code.replace(/^(const \w+ = )(create(?:ForwardRef|ReactComponent)\()/gm, '$1/*@__PURE__*/ $2'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   define: { __OV_APP_VERSION__: JSON.stringify(appVersion) },
-  plugins: [react(), assetBundle(), entryWorker(root), buildOrigins()],
+  plugins: [react(), assetBundle(), entryWorker(root), buildOrigins(), ionicReactPureWrappers()],
   build: {
     outDir: 'dist',
     assetsDir: '_app',

@@ -4,7 +4,9 @@
 // the home screen takes to become interactive after navigation (targets:
 // under 1.5 s) and how much JavaScript it loaded until then (under 1 MB).
 //
-//   npx tsx bench/first-screen.ts [--runs N] [--throttle 4]
+//   npx tsx bench/first-screen.ts [--runs N] [--throttle 4] [--files]
+//
+// --files lists the scripts loaded until then, each with its size.
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
     const times: number[] = [];
     let initialJs = 0;
     let initialFiles = 0;
+    let initialList: string[] = [];
     for (let i = 0; i < runs; i++) {
       await page.reload({ waitUntil: 'commit' });
       await page.waitForFunction(() => window.__ovBenchInteractive !== undefined, null, { timeout: 60_000, polling: 50 });
@@ -96,12 +99,16 @@ async function main(): Promise<void> {
       times.push(seen.at);
       initialJs = sizes.reduce((a, b) => a + b, 0);
       initialFiles = sizes.length;
+      initialList = seen.scripts.map((p, k) => `${(sizes[k] / 1024).toFixed(0).padStart(6)} KiB  ${nodePath.basename(p)}`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const all = jsBytesOnDisk(outDir);
     console.log(`home screen interactive after navigation, CPU ${throttle}x slower, warm cache (${runs} reloads):`);
     console.log(`  median ${median(times).toFixed(0)} ms; each: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`initial JavaScript until then: ${(initialJs / 1024).toFixed(0)} KiB in ${initialFiles} files`);
+    console.log(
+      `initial JavaScript until then: ${(initialJs / 1024).toFixed(0)} KiB in ${initialFiles} files (built, minified bytes)`,
+    );
+    if (process.argv.includes('--files')) for (const line of initialList) console.log(`  ${line}`);
     console.log(`whole build: ${(all.total / 1024).toFixed(0)} KiB of JavaScript in ${all.files} files`);
     await context.close();
   } finally {

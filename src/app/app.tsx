@@ -16,7 +16,6 @@ import { platform } from '../ports/platform';
 import type { LinkTransferState } from '../services/desktop-link/link-transfer-state';
 import { TranslationService } from '../services/dictionary/translation-service';
 import { useListen, useRegistry, useWatch } from '../state/registry-react';
-import { LinkTransferDialog } from '../views/link-transfer-dialog';
 import { Navigator, type NavigatorKey } from '../views/navigator';
 import { UiHost, useUiContext } from '../views/ui-host';
 import { AppRoutes } from './app-routes';
@@ -85,10 +84,13 @@ function TransferDialogOpener({ navigatorKey }: { navigatorKey: NavigatorKey }) 
       if (!transferDialogShouldOpen(previous, next)) return;
       platform().lifecycle.addPostFrameCallback(() => {
         if (!navigatorKey.currentState) return;
-        void context.showDialog<void>((close) => <LinkTransferDialog close={() => close()} />, {
-          barrierDismissible: false,
-          backDismissible: false,
-        });
+        // The dialog's code is fetched with the first transfer; the state it shows is kept meanwhile.
+        void import('../views/link-transfer-dialog').then(({ LinkTransferDialog }) =>
+          context.showDialog<void>((close) => <LinkTransferDialog close={() => close()} />, {
+            barrierDismissible: false,
+            backDismissible: false,
+          }),
+        );
       });
     },
     [context, navigatorKey],

@@ -1,53 +1,11 @@
-import {
-  type DynamicColor,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors as M,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { type CSSProperties, createContext, useContext } from 'react';
+import { accentColors } from '../models/app-settings';
+import type { ColorScheme } from './color-roles';
+import { THEME_SCHEMES } from './theme-schemes';
 
 export type Brightness = 'light' | 'dark';
 
-const ROLES = {
-  primary: M.primary,
-  onPrimary: M.onPrimary,
-  primaryContainer: M.primaryContainer,
-  onPrimaryContainer: M.onPrimaryContainer,
-  secondary: M.secondary,
-  onSecondary: M.onSecondary,
-  secondaryContainer: M.secondaryContainer,
-  onSecondaryContainer: M.onSecondaryContainer,
-  tertiary: M.tertiary,
-  onTertiary: M.onTertiary,
-  tertiaryContainer: M.tertiaryContainer,
-  onTertiaryContainer: M.onTertiaryContainer,
-  error: M.error,
-  onError: M.onError,
-  errorContainer: M.errorContainer,
-  onErrorContainer: M.onErrorContainer,
-  surface: M.surface,
-  onSurface: M.onSurface,
-  onSurfaceVariant: M.onSurfaceVariant,
-  surfaceContainerLowest: M.surfaceContainerLowest,
-  surfaceContainerLow: M.surfaceContainerLow,
-  surfaceContainer: M.surfaceContainer,
-  surfaceContainerHigh: M.surfaceContainerHigh,
-  surfaceContainerHighest: M.surfaceContainerHighest,
-  outline: M.outline,
-  outlineVariant: M.outlineVariant,
-  inverseSurface: M.inverseSurface,
-  onInverseSurface: M.inverseOnSurface,
-  inversePrimary: M.inversePrimary,
-  shadow: M.shadow,
-  scrim: M.scrim,
-} satisfies Record<string, DynamicColor>;
-
-export type ColorRole = keyof typeof ROLES;
-
-/** The Material 3 colour scheme, each role as "#rrggbb". */
-export type ColorScheme = Readonly<Record<ColorRole, string>>;
+export type { ColorRole, ColorScheme } from './color-roles';
 
 export interface AppThemeData {
   readonly brightness: Brightness;
@@ -154,19 +112,21 @@ function cssVarsFor(s: ColorScheme): Record<string, string> {
   return vars;
 }
 
-function schemeFrom(dynamic: DynamicScheme): ColorScheme {
-  const out = {} as Record<ColorRole, string>;
-  for (const [role, color] of Object.entries(ROLES) as Array<[ColorRole, DynamicColor]>) {
-    out[role] = hexFromArgb(color.getArgb(dynamic));
-  }
-  return out;
+/** The schemes of a seed colour; a seed that is no accent (none reaches here) gets the first accent's. */
+function schemesOf(seed: number): { readonly light: ColorScheme; readonly dark: ColorScheme } {
+  const key = `#${(seed >>> 0).toString(16).padStart(8, '0')}`;
+  return THEME_SCHEMES[key] ?? THEME_SCHEMES[`#${accentColors[0].color.toString(16).padStart(8, '0')}`];
 }
 
 /** The app's look: Material 3 themes generated from the accent colour, and two shared style helpers. */
 export const AppTheme = {
-  /** The light or dark theme from a seed colour (ARGB), by Material's tonal-spot scheme. */
+  /**
+   * The light or dark theme of an accent colour (ARGB), by Material's tonal-spot scheme. The
+   * schemes were worked out when the app was built (tools/theme-schemes.ts), so the first frame
+   * has its colours without running the colour library.
+   */
   _buildTheme(seed: number, brightness: Brightness): AppThemeData {
-    const scheme = schemeFrom(new SchemeTonalSpot(Hct.fromInt(seed >>> 0), brightness === 'dark', 0));
+    const scheme = schemesOf(seed)[brightness];
     return { brightness, seed, scheme, cssVars: cssVarsFor(scheme) };
   },
 

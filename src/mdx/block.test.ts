@@ -1,11 +1,13 @@
 import { deflate } from 'pako';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeInflateZlib } from '../adapters/node/node-inflate';
-import { decodeBlock, decodeBlockWith, inflateZlib } from './block';
+import { decodeBlock, decodeBlockWith, inflateZlib, loadBlockCodecs } from './block';
 import { FormatError } from './errors';
 import { encodeBlock } from './testing/mdict-writer';
 
 const text = new TextEncoder().encode('block content, block content, block content');
+
+beforeAll(loadBlockCodecs);
 
 describe('decodeBlock', () => {
   it.each([

@@ -1,9 +1,17 @@
-import { Inflate } from 'pako';
 import type { ZlibInflate } from '../ports/inflate';
 import { concatBytes } from '../utils/concat-bytes';
 import { errorMessage } from '../utils/error-message';
 import { FormatError } from './errors';
 import { lzo1xDecompress } from './lzo1x';
+
+// The portable zlib decoder is fetched with the first dictionary read, not with
+// the app's first screen: the host's own inflater does most of the work anyway.
+let pako: typeof import('pako') | null = null;
+
+/** Loads the portable decoders; every reader awaits it before it decodes a block. */
+export async function loadBlockCodecs(): Promise<void> {
+  pako ??= await import('pako');
+}
 
 /** Block type in byte 0 of a stored MDict block. */
 export const BLOCK_STORED = 0;
@@ -20,7 +28,8 @@ class OutputCapExceeded extends Error {}
 export function inflateZlib(payload: Uint8Array, maxOutput: number): Uint8Array {
   const cap = Math.max(0, Math.floor(maxOutput));
   const chunkSize = Math.min(Math.max(cap, 1024), 1 << 20);
-  const inflater = new Inflate({ windowBits: 15, chunkSize });
+  if (!pako) throw new Error('zlib decoder not loaded: await loadBlockCodecs() first');
+  const inflater = new pako.Inflate({ windowBits: 15, chunkSize });
   const chunks: Uint8Array[] = [];
   let total = 0;
   inflater.onData = (chunk) => {
@@ -84,5 +93,6 @@ export async function decodeBlockWith(
       // The portable decoder below gives the answer, or the error, that counts.
     }
   }
+  await loadBlockCodecs();
   return decodeBlock(block, declaredSize);
 }

@@ -1,6 +1,13 @@
-import { SaxesParser } from 'saxes';
 import { decodeUtf16Units } from './encodings';
 import { FormatError } from './errors';
+
+// The XML parser is fetched with the first dictionary opened, not with the app's first screen.
+let saxes: typeof import('saxes') | null = null;
+
+/** Loads the header's XML parser; every reader awaits it before it parses a header. */
+export async function loadHeaderParser(): Promise<void> {
+  saxes ??= await import('saxes');
+}
 
 /** The first engine version whose files this reader does not understand. */
 export const FIRST_UNSUPPORTED_VERSION = 3;
@@ -51,7 +58,8 @@ function keepAttributeWhitespace(text: string): string {
  */
 export function parseHeaderXml(text: string): Record<string, string> {
   const xml = keepAttributeWhitespace(text);
-  const parser = new SaxesParser({ xmlns: false, position: false });
+  if (!saxes) throw new Error('header parser not loaded: await loadHeaderParser() first');
+  const parser = new saxes.SaxesParser({ xmlns: false, position: false });
   let attributes: Record<string, string> | null = null;
   let failure: Error | null = null;
   parser.on('error', (e) => {

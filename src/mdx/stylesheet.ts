@@ -1,5 +1,5 @@
 import type { RandomAccessFile } from '../ports/files';
-import { parseHeader } from './mdict-header';
+import { loadHeaderParser, parseHeader } from './mdict-header';
 
 /**
  * MDict's compact style markup. A dictionary may store its entries with
@@ -63,7 +63,9 @@ export async function readStyleSheet(file: RandomAccessFile): Promise<StyleSheet
     if (head.length < 4) return null;
     const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0);
     if (length === 0 || length > file.size - 4) return null;
-    return parseStyleSheet(parseHeader(await file.read(4, length)).attributes.StyleSheet);
+    const bytes = await file.read(4, length);
+    await loadHeaderParser();
+    return parseStyleSheet(parseHeader(bytes).attributes.StyleSheet);
   } catch {
     // A header that cannot be read has no style sheet; the entry pages are shown unstyled.
     return null;

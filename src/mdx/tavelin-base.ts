@@ -1,12 +1,12 @@
 import type { FileStore, RandomAccessFile } from '../ports/files';
 import { platform } from '../ports/platform';
 import { errorMessage } from '../utils/error-message';
-import { decodeBlock } from './block';
+import { decodeBlock, loadBlockCodecs } from './block';
 import { decodeLatin1, decodeUtf16Units, isAsciiRange, type MdictTextCodec, resolveEncoding } from './encodings';
 import { FormatError } from './errors';
 import { BytesInputStream, FileInputStream } from './input-stream';
 import { decryptKeyInfo } from './key-info-cipher';
-import { parseHeader } from './mdict-header';
+import { loadHeaderParser, parseHeader } from './mdict-header';
 
 /** One headword as stored, with the offset of its record in the unpacked record space. */
 export interface MdictKey {
@@ -95,6 +95,7 @@ export class MdictReader {
 
   /** Parses an opened file; the caller keeps ownership of `file`. */
   static async parse(file: RandomAccessFile): Promise<MdictReader> {
+    await Promise.all([loadBlockCodecs(), loadHeaderParser()]);
     const s = await FileInputStream.open(file);
     const fileSize = file.size;
 

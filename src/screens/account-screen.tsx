@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, logOutOutline, logoGoogle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -13,6 +13,7 @@ import { AuthException } from '../services/cloud/auth-service';
 import { GmsAvailability } from '../services/cloud/gms-availability';
 import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
+import { IonInput } from '../views/ionic/input';
 import { useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import './account-screen.css';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { addOutline, cloudOutline, folderOutline, lockClosedOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -15,6 +15,7 @@ import { FileUtils } from '../utils/file-utils';
 import { AppPage } from '../views/app-page';
 import { showCloudDictAddSheet } from '../views/cloud-dict-add-sheet';
 import { showConfirm } from '../views/confirm-dialog';
+import { IonToggle } from '../views/ionic/toggle';
 import { useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import './cloud-dicts-screen.css';

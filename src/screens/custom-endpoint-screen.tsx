@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircle, informationCircleOutline, warning } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { appStringsProvider, pcDictCustomUrlProvider } from '../config/providers';
@@ -8,6 +8,7 @@ import { probeCustomEndpoint } from '../services/desktop-link/pc-dict-lanes';
 import { useListen, useRegistry, useWatch } from '../state/registry-react';
 import { errorMessage } from '../utils/error-message';
 import { AppPage } from '../views/app-page';
+import { IonInput } from '../views/ionic/input';
 import { CustomUrlFieldModel, HTTP_WARNING_KEY } from './custom-endpoint-model';
 import { pairingOf } from './dict-result-model';
 import './custom-endpoint-screen.css';

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import {
   arrowUpCircleOutline,
   checkmarkCircle,
@@ -29,6 +29,8 @@ import type { ObservableValue } from '../services/desktop-link/observable-value'
 import { useRegistry, useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
 import { showConfirm } from '../views/confirm-dialog';
+import { IonChip } from '../views/ionic/chip';
+import { IonInput } from '../views/ionic/input';
 import { useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import './desktop-link-screen.css';

@@ -1,15 +1,4 @@
-import {
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonReorder,
-  IonReorderGroup,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import {
   add,
   chevronForward,
@@ -33,6 +22,9 @@ import type { AppStrings } from '../l10n/app-strings';
 import type { DictSource } from '../models/dict-source';
 import { platform } from '../ports/platform';
 import { SHARED_STORAGE_ROOT, StoragePermission } from '../services/dictionary/storage-permission';
+import { IonFab } from '../views/ionic/fab';
+import { IonReorder, IonReorderGroup } from '../views/ionic/reorder';
+import { IonToggle } from '../views/ionic/toggle';
 import '../views/storage-rationale-dialog';
 import { AsyncValue } from '../state/registry';
 import { useListen, useWatch } from '../state/registry-react';

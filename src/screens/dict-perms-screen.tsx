@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { add, chevronDown, chevronForward, close, refreshOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { appStringsProvider, dictPermsProvider } from '../config/providers';
@@ -8,6 +8,8 @@ import { useWatch } from '../state/registry-react';
 import { errorMessage } from '../utils/error-message';
 import { AppPage } from '../views/app-page';
 import { showConfirm } from '../views/confirm-dialog';
+import { IonCheckbox } from '../views/ionic/checkbox';
+import { IonToggle } from '../views/ionic/toggle';
 import { showTextPrompt } from '../views/text-prompt';
 import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { banOutline, cloudOfflineOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import {
@@ -20,6 +20,8 @@ import { useRegistry, useWatch } from '../state/registry-react';
 import { errorMessage } from '../utils/error-message';
 import { searchOffOutline } from '../views/app-icons';
 import { EmptyState } from '../views/empty-state';
+import { IonChip } from '../views/ionic/chip';
+import { IonSelect, IonSelectOption } from '../views/ionic/select';
 import type { PcResourceFetcher } from '../views/mdict-resource-router';
 import { MdictWebView, type PageColor } from '../views/mdict-web-view';
 import { ReverseLookupSection } from '../views/reverse-lookup-view';

@@ -1,10 +1,11 @@
-import { IonButton, IonCheckbox, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { appStringsProvider } from '../config/providers';
 import { platform } from '../ports/platform';
 import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
+import { IonCheckbox } from '../views/ionic/checkbox';
 import { useNavigator } from '../views/navigator';
 import { useUiContext } from '../views/ui-host';
 import '../views/management.css';

@@ -40,18 +40,17 @@ import type { DictSource } from '../models/dict-source';
 import type { TimerHandle } from '../ports/clock';
 import { platform } from '../ports/platform';
 import { PlatformService } from '../services/platform/platform-service';
-import { AsyncValue } from '../state/registry';
+import { AsyncValue, type ProviderReader } from '../state/registry';
 import { useRegistry, useWatch } from '../state/registry-react';
-import { showClearHistoryConfirm } from '../views/clear-history-dialog';
 import { type DragReorder, useDragReorder } from '../views/drag-reorder';
 import { EmptyState } from '../views/empty-state';
 import { dictionariesChanged } from '../views/lookup-caches';
 import { useNavigator } from '../views/navigator';
 import { SearchBarWidget } from '../views/search-bar-widget';
 import { SectionHeader } from '../views/section-header';
-import { useUiContext } from '../views/ui-host';
+import { type UiContext, useUiContext } from '../views/ui-host';
 import { WordOfTheDayCard } from '../views/word-of-day-card';
-import { HistoryTile } from './history-screen';
+import { HistoryTile } from './history-rows';
 import {
   drawerSources,
   isSearchActive,
@@ -62,6 +61,12 @@ import {
   wordCountLabel,
 } from './home-model';
 import './home-screen.css';
+
+/** The confirmation's code field and its checks come with the first tap, not with the first screen. */
+async function clearHistory(context: UiContext, registry: ProviderReader): Promise<boolean> {
+  const { showClearHistoryConfirm } = await import('../views/clear-history-dialog');
+  return showClearHistoryConfirm(context, registry);
+}
 
 const DRAWER_ID = 'ov-home-drawer';
 const CONTENT_ID = 'ov-home-main';
@@ -227,7 +232,7 @@ function HomeContent() {
           title={strings.get('home.clearLookupHistory')}
           aria-label={strings.get('home.clearLookupHistory')}
           data-ov-action="clear-history"
-          onClick={() => void showClearHistoryConfirm(context, context.registry)}
+          onClick={() => void clearHistory(context, context.registry)}
         >
           <IonIcon slot="icon-only" icon={trashBinOutline} />
         </IonButton>
@@ -339,7 +344,7 @@ function DictDrawer({ close }: { readonly close: () => Promise<boolean> }) {
         lines="none"
         className="ov-list-tile"
         data-ov-action="drawer-clear-history"
-        onClick={() => closeThen(() => void showClearHistoryConfirm(context, registry))}
+        onClick={() => closeThen(() => void clearHistory(context, registry))}
       >
         <IonIcon slot="start" icon={trashBinOutline} aria-hidden="true" />
         <IonLabel>{strings.get('home.clearLookupHistory')}</IonLabel>

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { bookmark, bookmarkOutline, ellipsisHorizontal, school, schoolOutline, search, searchOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
 import type { AppStrings } from '../l10n/app-strings';
 import { platform } from '../ports/platform';
@@ -13,8 +13,10 @@ import { type UiContext, useUiContext } from '../views/ui-host';
 import { type FirstRunSteps, runFirstRunSequence } from './first-run';
 import { HomeScreen } from './home-screen';
 import { MoreScreen } from './more-screen';
-import { ReviewScreen } from './review-screen';
-import { WordbookScreen } from './wordbook-screen';
+
+// The wordbook and review tabs are hidden at start: their code comes after the first frame.
+const WordbookScreen = lazy(() => import('./wordbook-screen').then((m) => ({ default: m.WordbookScreen })));
+const ReviewScreen = lazy(() => import('./review-screen').then((m) => ({ default: m.ReviewScreen })));
 
 export interface ShellTab {
   readonly labelKey: string;
@@ -54,6 +56,11 @@ export function MainShell() {
   const strings = useWatch(appStringsProvider);
   const context = useUiContext();
   const [selected, setSelected] = useState(0);
+  // The hidden tabs are built once the first frame is drawn (or when one is chosen before that).
+  const [restBuilt, setRestBuilt] = useState(false);
+  useEffect(() => {
+    platform().lifecycle.addPostFrameCallback(() => setRestBuilt(true));
+  }, []);
   // Built once with the shell, so each tab keeps its state while another is shown.
   const [pages] = useState<ReactNode[]>(() => [
     <HomeScreen key="home" />,
@@ -78,7 +85,7 @@ export function MainShell() {
       <div className="ov-shell-body">
         {pages.map((page, i) => (
           <div key={shellTabs[i].labelKey} className="ov-tab-page" hidden={i !== selected} data-ov-tab={shellTabs[i].labelKey}>
-            {page}
+            {i === 0 || restBuilt || i === selected ? <Suspense fallback={null}>{page}</Suspense> : null}
           </div>
         ))}
       </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, chevronForward, hardwareChipOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { appStringsProvider, ttsReadyProvider } from '../config/providers';
@@ -11,6 +11,7 @@ import { useRegistry, useWatch } from '../state/registry-react';
 import { errorMessage } from '../utils/error-message';
 import { AppPage } from '../views/app-page';
 import { DropDown } from '../views/drop-down';
+import { IonProgressBar } from '../views/ionic/progress-bar';
 import { SectionHeader } from '../views/section-header';
 import { useUiContext } from '../views/ui-host';
 import '../views/management.css';

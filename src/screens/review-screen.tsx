@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, sparklesOutline } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { appStringsProvider, databaseProvider, dueReviewCountProvider } from '../config/providers';
@@ -10,6 +10,7 @@ import { SRS_RATINGS, SrsEngine, type SrsRating, srsIntervalLabel } from '../ser
 import { useRegistry, useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
 import { EmptyState } from '../views/empty-state';
+import { IonProgressBar } from '../views/ionic/progress-bar';
 import { QuizQuestionCard } from '../views/quiz-question-card';
 import { loadReviewSession, RATING_COLOURS, type ReviewItem } from './learning-model';
 import '../views/learning.css';

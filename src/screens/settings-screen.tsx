@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRange,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { chevronForward, cloudDoneOutline, cloudOfflineOutline, refreshOutline, syncOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
@@ -30,6 +19,9 @@ import { AppPage } from '../views/app-page';
 import { showClearHistoryConfirm, showClearWordbookConfirm } from '../views/clear-history-dialog';
 import { MAX_FONT_SIZE, MIN_FONT_SIZE } from '../views/dict-bottom-bar-model';
 import { DropDown } from '../views/drop-down';
+import { IonRange } from '../views/ionic/range';
+import { IonSegment, IonSegmentButton } from '../views/ionic/segment';
+import { IonToggle } from '../views/ionic/toggle';
 import { LanguagePrompt } from '../views/language-prompt';
 import { useNavigator } from '../views/navigator';
 import { type UiContext, useUiContext } from '../views/ui-host';

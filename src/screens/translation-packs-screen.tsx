@@ -1,4 +1,4 @@
-import { IonButton, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { appSettingsProvider, appStringsProvider, installedTranslationPacksProvider } from '../config/providers';
 import type { AppStrings } from '../l10n/app-strings';
@@ -7,6 +7,7 @@ import { type TranslationPackInfo, TranslationService } from '../services/dictio
 import type { ProviderReader } from '../state/registry';
 import { useWatch } from '../state/registry-react';
 import { AppPage } from '../views/app-page';
+import { IonRadio, IonRadioGroup } from '../views/ionic/radio';
 import { type UiContext, useUiContext } from '../views/ui-host';
 import '../views/management.css';
 import { invalidateLookupCaches } from '../views/lookup-caches';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -17,6 +17,7 @@ import { WordbookDao } from '../services/database/wordbook-dao';
 import type { ProviderReader } from '../state/registry';
 import { useWatch } from '../state/registry-react';
 import { showConfirm } from './confirm-dialog';
+import { IonInput } from './ionic/input';
 import type { UiContext } from './ui-host';
 import './management.css';
 

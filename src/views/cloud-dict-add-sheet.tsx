@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { clipboardOutline, cloudOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { buildConfig } from '../config/build-config';
@@ -19,6 +19,7 @@ import {
 } from '../services/cloud/cloud-dict-share-client';
 import { useWatch } from '../state/registry-react';
 import { BottomSheet } from './bottom-sheet';
+import { IonInput } from './ionic/input';
 import { type UiContext, useUiContext } from './ui-host';
 import './management.css';
 

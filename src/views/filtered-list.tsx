@@ -1,7 +1,8 @@
-import { IonList, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonList, IonSpinner } from '@ionic/react';
 import { Fragment, type ReactNode } from 'react';
 import { AppTheme } from '../config/theme';
 import { EmptyState } from './empty-state';
+import { IonSearchbar } from './ionic/searchbar';
 
 /** What a filtered list shows: a spinner, an error, nothing yet, nothing matching, or its rows. */
 export type ListBody<T> =

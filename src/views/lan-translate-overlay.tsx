@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close as closeIcon, sparkles } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appStringsProvider, cloudDesktopsProvider, pcDictCustomUrlProvider, pcDictTargetProvider } from '../config/providers';
@@ -10,6 +10,7 @@ import type { PcDictLane } from '../services/desktop-link/pc-dict-lanes';
 import { TranslationService } from '../services/dictionary/translation-service';
 import type { ProviderReader } from '../state/registry';
 import { useRegistry, useWatch } from '../state/registry-react';
+import { IonProgressBar } from './ionic/progress-bar';
 import { LanTranslateOverlayState, overlayPercentage, overlayTargetLanguage } from './lan-translate-overlay-state';
 import { useUiContext } from './ui-host';
 import './lan-translate-overlay.css';

@@ -1,4 +1,4 @@
-import { IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { appStringsProvider, linkTransferProvider } from '../config/providers';
 import type { AppStrings } from '../l10n/app-strings';
@@ -10,6 +10,7 @@ import {
   transferTime,
 } from '../services/desktop-link/link-transfer-state';
 import { useWatch } from '../state/registry-react';
+import { IonProgressBar } from './ionic/progress-bar';
 
 const ACTION_KEYS: Record<string, string> = {
   pull: 'link.transferReceiving',

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonList, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonList, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, languageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -11,6 +11,7 @@ import { TranslationService } from '../services/dictionary/translation-service';
 import { AsyncValue } from '../state/registry';
 import { useRegistry, useWatch } from '../state/registry-react';
 import { EmptyState } from './empty-state';
+import { IonProgressBar } from './ionic/progress-bar';
 import { useNavigator } from './navigator';
 import { openAppPage } from './open-app-page';
 import { usePackSizes } from './pack-sizes';

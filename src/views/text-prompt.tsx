@@ -1,6 +1,7 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from './bottom-sheet';
+import { IonInput } from './ionic/input';
 import type { UiContext } from './ui-host';
 import './management.css';
 
