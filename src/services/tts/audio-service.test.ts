@@ -88,8 +88,8 @@ describe('PronunciationService', () => {
     expect([...player.loaded[0].bytes.subarray(44)]).toEqual([0, 0, 0xff, 0x3f, 0x01, 0xc0]);
     expect(await tempFiles()).toEqual(['tts_1700000000000.wav']);
     player.complete();
-    await settle();
-    expect(await tempFiles()).toEqual([]);
+    // The file is removed on its own turn, on a real disk: wait for it rather than a fixed moment.
+    await expect.poll(tempFiles).toEqual([]);
     expect(player.listeners).toBe(0);
     expect(log.lines[0]).toBe('[PronunciationService] play "run" (accent=uk)');
     expect(log.lines.at(-1)).toMatch(/^\[TtsPerf\] play "run" accent=uk: ready=0ms synth=0ms encode=0ms write=0ms total=0ms$/);
@@ -98,8 +98,8 @@ describe('PronunciationService', () => {
   it('deletes a file whose playback completed before the completion watch began', async () => {
     player.play = async () => player.complete();
     await service(fakeTts()).play('run', 'us');
-    await settle();
-    expect(await tempFiles()).toEqual([]);
+    // The file is removed on its own turn, on a real disk: wait for it rather than a fixed moment.
+    await expect.poll(tempFiles).toEqual([]);
   });
 
   it('clears files whose playback never completed at the next playback and when the app goes to the background', async () => {
@@ -109,8 +109,8 @@ describe('PronunciationService', () => {
     await s.play('two', 'us');
     expect(await tempFiles()).toEqual(['tts_1700000000005.wav']);
     temp.platform.lifecycle.emit('paused');
-    await settle();
-    expect(await tempFiles()).toEqual([]);
+    // The file is removed on its own turn, on a real disk: wait for it rather than a fixed moment.
+    await expect.poll(tempFiles).toEqual([]);
     expect(player.listeners).toBe(0);
   });
 
