@@ -475,13 +475,22 @@ describe('the index built inside SQLite', () => {
       { headword: 'later dup', definitions: [{ senses: [{ sid: 5 }, { sid: 26 }, { sid: 26 }] }] },
       { headword: 'sid twice', definitions: '[{"senses": [{"sid": 27, "sid": 28}, {"sid": 29}]}]' },
       { headword: 'dup of a parsed one', definitions: [{ senses: [{ sid: 10 }, { sid: 14 }] }] },
+      { headword: 'senses twice', definitions: '[{"senses": [{"sid": 30}], "senses": [{"sid": 31}]}]' },
+      { headword: 'senses twice, last empty', definitions: '[{"senses": [{"sid": 32}], "senses": []}]' },
+      {
+        headword: 'senses twice beside a definition without',
+        definitions: '[{"pos": "n"}, {"senses": [{"sid": 33}], "senses": null}]',
+      },
+      { headword: 'escaped keys', definitions: '[{"sen\\u0073es": [{"s\\u0069d": 34}, {"sid": 35, "s\\u0069d": 36}]}]' },
     ]);
     await givenPack('xx', [[5, 't']]);
     const expected = await parsedIndex(await builtin.open());
     await (await service())._ensureIndex();
     expect(await builtIndex()).toEqual(expected);
     expect(expected.map((r) => r[0])).toEqual(expect.arrayContaining([5, 6, 7, 10, 12, 14, 19, 21, 22, 26, 28, 29]));
-    expect(expected.map((r) => r[0])).not.toContain(27);
+    expect(expected.map((r) => r[0])).toEqual(expect.arrayContaining([31, 34, 36]));
+    // JSON.parse keeps the last of a key given twice.
+    for (const sid of [27, 30, 32, 33, 35]) expect(expected.map((r) => r[0])).not.toContain(sid);
     expect(expected.find((r) => r[0] === 10)).toEqual([10, 2, 'Éclair', 'éclair']);
   });
 

@@ -53,7 +53,10 @@ const CREATE_WALK_TABLE =
 // what JSON.parse would read differently or stop at, for JavaScript to parse instead: no text
 // normalized headword, definitions that are not a JSON list, a definition that is not an
 // object, "senses" that is neither a list nor null, a sense that is not an object, an id that
-// is not a plain exact integer. CASE keeps each JSON function to values it can read (SQLite
+// is not a plain exact integer; and, as SQLite finds the first of a key given twice where
+// JSON.parse keeps the last, an entry whose text may give some definition "senses" twice (more
+// "senses" than definitions, or a definition without it while the text has one) or that has a
+// backslash (an escaped key). CASE keeps each JSON function to values it can read (SQLite
 // evaluates both sides of an OR); a sense's "sid" is read from one pass over its members.
 const WALK_SQL = `INSERT INTO temp.ov_reverse_walk (entry_id, di, si, sid, bad, headword, norm)
 SELECT e.entry_id, d.key, s.key,
@@ -63,6 +66,10 @@ SELECT e.entry_id, d.key, s.key,
     WHEN d.key IS NULL THEN CASE WHEN json_valid(e.definitions_json) THEN json_type(e.definitions_json) <> 'array' ELSE 1 END
     WHEN d.type <> 'object' THEN 1
     WHEN json_type(d.value, '$.senses') NOT IN ('array', 'null') THEN 1
+    WHEN instr(e.definitions_json, '\\') > 0 THEN 1
+    WHEN instr(e.definitions_json, '"senses"') > 0
+      AND (json_type(d.value, '$.senses') IS NULL
+        OR length(e.definitions_json) - length(replace(e.definitions_json, '"senses"', '')) > 8 * json_array_length(e.definitions_json)) THEN 1
     WHEN s.key IS NULL THEN 0
     WHEN s.type <> 'object' THEN 1
     WHEN k.type = 'real' THEN 1
@@ -358,9 +365,16 @@ export class ReverseLookupService {
       { sql: "DELETE FROM reverse_index_meta WHERE key = 'sig'" },
     ]);
     log.debug(`${LOG} index build start (sig ${sig})`);
-    const [{ n: total }] = await builtin.query<{ n: number }>('SELECT COUNT(*) AS n FROM dictionary_entries');
-    this._setProgress({ done: 0, total: Number(total) });
+    // The pages' bounds come from every entry id, read once: SQLite reads them from the small
+    // headword index, where finding each page's bounds in the table read its entries' pages from
+    // the file a second time, beside the walk.
+    const idRows = await builtin.query<{ entry_id: number }>('SELECT entry_id FROM dictionary_entries');
+    const ids = idRows.map((r) => Number(r.entry_id)).sort((a, b) => a - b);
+    const total = ids.length;
+    this._setProgress({ done: 0, total });
     let read = 0;
+    // Where the build's time goes, for the log line at its end.
+    const spent = { walk: 0, check: 0, write: 0 };
     // The built-in database is attached to the app database's connection, so SQLite walks the
     // definitions and writes the index itself: no entry's JSON crosses into JavaScript, which is
     // what made the build slow where every row has to be posted from a worker.
@@ -373,21 +387,11 @@ export class ReverseLookupService {
     await this._db.execute('PRAGMA temp_store = MEMORY');
     try {
       await this._db.execute(CREATE_WALK_TABLE);
-      let after: number | null = null;
-      for (;;) {
-        const page: Array<{ first: number; last: number; n: number }> = await builtin.query(
-          'SELECT MIN(entry_id) AS first, MAX(entry_id) AS last, COUNT(*) AS n FROM (SELECT entry_id FROM dictionary_entries' +
-            `${after === null ? '' : ' WHERE entry_id > ?'} ORDER BY entry_id LIMIT ?)`,
-          after === null ? [PAGE_ENTRIES] : [after, PAGE_ENTRIES],
-        );
-        const n = Number(page[0]?.n ?? 0);
-        if (n === 0) break;
-        const first = Number(page[0].first);
-        const last = Number(page[0].last);
-        await this._walkPage(builtin, first, last);
+      for (let at = 0; at < ids.length; at += PAGE_ENTRIES) {
+        const n = Math.min(PAGE_ENTRIES, ids.length - at);
+        await this._walkPage(builtin, ids[at], ids[at + n - 1], spent);
         read += n;
-        after = last;
-        this._setProgress({ done: read, total: Math.max(Number(total), read) });
+        this._setProgress({ done: read, total });
         await yieldToEventLoop();
       }
       // The whole index (a few megabytes) fits in the page cache until the commit writes it in
@@ -395,7 +399,9 @@ export class ReverseLookupService {
       const [{ cache_size: cacheSize }] = await this._db.query<{ cache_size: number }>('PRAGMA cache_size');
       await this._db.execute('PRAGMA cache_size = -32000');
       try {
+        const writeStarted = clock.now();
         await this._db.execute(INSERT_WALKED_SQL);
+        spent.write = clock.now() - writeStarted;
       } finally {
         const previous = Number(cacheSize);
         await this._db.execute(`PRAGMA cache_size = ${Number.isSafeInteger(previous) ? previous : -2000}`);
@@ -408,6 +414,7 @@ export class ReverseLookupService {
     }
     await this._db.execute("INSERT OR REPLACE INTO reverse_index_meta (key, value) VALUES ('sig', ?)", [sig]);
     log.debug(`${LOG} index build done: ${read} entries scanned in ${clock.now() - started} ms`);
+    log.debug(`${LOG} index build time: walk ${spent.walk} ms, checks ${spent.check} ms, index write ${spent.write} ms`);
   }
 
   /**
@@ -418,14 +425,27 @@ export class ReverseLookupService {
    * parsed here instead, so the index holds exactly what parsing every entry
    * would give.
    */
-  private async _walkPage(builtin: SqlDatabase, first: number, last: number): Promise<void> {
+  private async _walkPage(
+    builtin: SqlDatabase,
+    first: number,
+    last: number,
+    spent: { walk: number; check: number },
+  ): Promise<void> {
+    const { clock } = platform();
+    // The page's rows are the ones after the table's last row id: the checks below read only
+    // them, not the whole table again for every page.
+    const [{ top }] = await this._db.query<{ top: number }>('SELECT COALESCE(MAX(rowid), 0) AS top FROM temp.ov_reverse_walk');
+    const pageStart = Number(top);
+    const walkStarted = clock.now();
     await this._db.execute(WALK_SQL, [first, last]);
+    const checkStarted = clock.now();
+    spent.walk += checkStarted - walkStarted;
     const unclean = await this._db.query<{ entry_id: number }>(
       // A sense with "sid" twice gives two rows; JSON.parse keeps the last, so JavaScript reads it.
-      'SELECT entry_id FROM temp.ov_reverse_walk WHERE bad AND entry_id BETWEEN ? AND ? UNION ' +
-        'SELECT entry_id FROM temp.ov_reverse_walk WHERE si IS NOT NULL AND entry_id BETWEEN ? AND ? ' +
+      'SELECT entry_id FROM temp.ov_reverse_walk WHERE rowid > ? AND bad UNION ' +
+        'SELECT entry_id FROM temp.ov_reverse_walk WHERE rowid > ? AND si IS NOT NULL ' +
         'GROUP BY entry_id, di, si HAVING COUNT(*) > 1',
-      [first, last, first, last],
+      [pageStart, pageStart],
     );
     type EntryRow = {
       entry_id: number;
@@ -435,7 +455,10 @@ export class ReverseLookupService {
     };
     const rows: EntryRow[] = [];
     for (const slice of chunked(unclean.map((r) => Number(r.entry_id)))) {
-      await this._db.execute(`DELETE FROM temp.ov_reverse_walk WHERE entry_id IN (${placeholders(slice.length)})`, slice);
+      await this._db.execute(`DELETE FROM temp.ov_reverse_walk WHERE rowid > ? AND entry_id IN (${placeholders(slice.length)})`, [
+        pageStart,
+        ...slice,
+      ]);
       rows.push(
         ...(await builtin.query<EntryRow>(
           `SELECT entry_id, headword, normalized_headword, definitions_json FROM dictionary_entries WHERE entry_id IN (${placeholders(slice.length)})`,
@@ -455,6 +478,7 @@ export class ReverseLookupService {
         part.flatMap((r, i) => [r.entryId, i, r.sid, r.headword, r.norm]),
       );
     }
+    spent.check += clock.now() - checkStarted;
   }
 
   /** The pack languages a text may be written in, in order of discovery, without repeats. */
