@@ -1,4 +1,4 @@
-import { IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import {
   add,
   chevronForward,
@@ -23,6 +23,7 @@ import type { DictSource } from '../models/dict-source';
 import { platform } from '../ports/platform';
 import { SHARED_STORAGE_ROOT, StoragePermission } from '../services/dictionary/storage-permission';
 import { IonFab } from '../views/ionic/fab';
+import { IonFabButton } from '../views/ionic/fab-button';
 import { IonReorder, IonReorderGroup } from '../views/ionic/reorder';
 import { IonToggle } from '../views/ionic/toggle';
 import '../views/storage-rationale-dialog';

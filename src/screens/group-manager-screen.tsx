@@ -1,4 +1,4 @@
-import { IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { add, createOutline, folderOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appStringsProvider, dictGroupsProvider } from '../config/providers';
@@ -9,6 +9,7 @@ import { ItemMenuButton, showItemMenu } from '../views/bottom-sheet';
 import { showConfirm } from '../views/confirm-dialog';
 import { EmptyState } from '../views/empty-state';
 import { IonFab } from '../views/ionic/fab';
+import { IonFabButton } from '../views/ionic/fab-button';
 import { IonReorder, IonReorderGroup } from '../views/ionic/reorder';
 import { onReorderEnd } from '../views/reorder';
 import { type UiContext, useUiContext } from '../views/ui-host';

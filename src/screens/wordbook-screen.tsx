@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonItemOption, IonLabel } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { alertCircleOutline, bookmarkOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { appStringsProvider, wordbookProvider } from '../config/providers';
@@ -8,6 +8,7 @@ import { AppPage } from '../views/app-page';
 import { AudioButton } from '../views/audio-button';
 import { showConfirm } from '../views/confirm-dialog';
 import { FilteredListBody, FilterField } from '../views/filtered-list';
+import { IonItemOption } from '../views/ionic/item-option';
 import { IonItemOptions, IonItemSliding } from '../views/ionic/item-sliding';
 import { useNavigator } from '../views/navigator';
 import { useUiContext } from '../views/ui-host';

@@ -1,4 +1,3 @@
-import { useIonToast } from '@ionic/react';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { onBackKey } from '../adapters/browser/back-key';
 import { focusedElement } from '../adapters/browser/focus';
@@ -91,19 +90,10 @@ export function UiHost({ children }: { children: ReactNode }) {
   const dialogsRef = useRef(dialogs);
   dialogsRef.current = dialogs;
   const returnFocus = useRef<HTMLElement | null>(null);
-  const [presentToast] = useIonToast();
   const [snackBars] = useState(
     () =>
       new SnackBarQueue((bar, done) => {
-        void presentToast({
-          message: bar.message,
-          duration: bar.durationMs ?? 4000,
-          position: 'bottom',
-          cssClass: 'ov-snack-bar',
-          buttons: bar.action ? [{ text: bar.action.label, handler: bar.action.onPressed }] : undefined,
-          // The toast hook forgets its toast only after this callback: the next one waits a turn.
-          onDidDismiss: () => setTimeout(done, 0),
-        }).catch(done);
+        import('./snack-bar-toast').then(({ presentSnackBarToast }) => presentSnackBarToast(bar, done)).catch(done);
       }),
   );
   const showSnackBar = useCallback((bar: SnackBar) => snackBars.add(bar), [snackBars]);
