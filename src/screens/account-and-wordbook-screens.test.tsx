@@ -140,7 +140,8 @@ describe('the speaker button', () => {
     playFailure = new KokoroTtsException('The voice model is not installed.', true);
     await tap('[data-ov-action="speak"]');
     expect(played).toEqual(['apple/uk']);
-    expect(toasts()).toEqual(['The voice model is not installed.']);
+    // The snack bar's toast element loads with the first snack bar.
+    await expect.poll(toasts).toEqual(['The voice model is not installed.']);
     const toast = document.querySelector('ion-toast') as unknown as { buttons: Array<{ text: string }> };
     expect(toast.buttons.map((b) => b.text)).toEqual(['Download']);
   });
@@ -233,6 +234,6 @@ describe('the account page', () => {
     expect(auth.calls).toEqual(['logout']);
     expect(sync.calls).toEqual(['stop']);
     expect(host.querySelector('[data-ov-action="send-code"]')).not.toBeNull();
-    expect(toasts()).toContain('You are not signed in');
+    await expect.poll(toasts).toContain('You are not signed in');
   });
 });
