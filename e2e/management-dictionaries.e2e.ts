@@ -63,13 +63,23 @@ async function sectionsOf(page: Page, word: string): Promise<string[]> {
   await backToHome(page);
   await lookUp(page, word);
   const frame = await entryFrame(page);
-  return (
-    await frame.evaluate(() =>
-      [...document.querySelectorAll('.mdict-section:not(.ov-section-builtin) .mdict-section-name')].map(
-        (n) => n.textContent ?? '',
-      ),
-    )
-  ).sort();
+  const read = async () =>
+    (
+      await frame.evaluate(() =>
+        [...document.querySelectorAll('.mdict-section:not(.ov-section-builtin) .mdict-section-name')].map(
+          (n) => n.textContent ?? '',
+        ),
+      )
+    ).sort();
+  // Sections come in as each dictionary answers: the page is read once it has stopped changing.
+  let last = await read();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(400);
+    const now = await read();
+    if (now.length > 0 && now.join('\n') === last.join('\n')) return now;
+    last = now;
+  }
+  return last;
 }
 
 const rowNames = (page: Page) =>
