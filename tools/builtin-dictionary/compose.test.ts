@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { composeRows, type Sources } from './compose';
+import { composeRows, type EntryRow, type Sources } from './compose';
 import { inflectedForms } from './inflections';
 import {
   parseDataLine,
@@ -14,7 +14,7 @@ import {
   type WordnetPos,
   type WordnetSense,
 } from './wordnet';
-import { writeDictionaryDb } from './write-db';
+import { senseHeadwords, writeDictionaryDb } from './write-db';
 
 describe('WordNet lines', () => {
   it('reads a data line: words without markers, definition and examples', () => {
@@ -245,6 +245,33 @@ describe('composeRows with function words', () => {
   });
 });
 
+describe('senseHeadwords', () => {
+  const row = (entryId: number, headword: string, normalizedHeadword: string, definitions: unknown): EntryRow => ({
+    entryId,
+    headword,
+    normalizedHeadword,
+    definitionsJson: JSON.stringify(definitions),
+    ipaJson: null,
+  });
+
+  it('lists every integer sense id once, with the first entry holding it, by id; the norm only where it differs', () => {
+    const entries = [
+      row(3, 'later', 'later', [{ pos: 'noun', senses: [{ sid: 7 }, { sid: 2 }] }]),
+      row(1, 'Paris', 'paris', [
+        { pos: 'noun', senses: [{ sid: 7 }] },
+        { pos: 'verb', senses: [{ sid: 9 }] },
+      ]),
+      row(2, 'odd', 'odd', [{ pos: 'noun' }, { pos: 'adj', senses: [{ sid: 1.5 }, { sid: '4' }, { gloss: 'x' }, { sid: 4 }] }]),
+    ];
+    expect(senseHeadwords(entries)).toEqual([
+      [2, 3, 'later', null],
+      [4, 2, 'odd', null],
+      [7, 1, 'Paris', 'paris'],
+      [9, 1, 'Paris', 'paris'],
+    ]);
+  });
+});
+
 describe('writeDictionaryDb', () => {
   const dir = mkdtempSync(nodePath.join(tmpdir(), 'ov-builtin-build-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -256,6 +283,8 @@ describe('writeDictionaryDb', () => {
     expect(a.sha256).toBe(b.sha256);
     expect(readFileSync(nodePath.join(dir, 'a.db'))).toEqual(readFileSync(nodePath.join(dir, 'b.db')));
     expect(a.counts).toMatchObject({ dictionary_entries: 8, exam_tags: 2, weighted_frequency_words: 4 });
+    expect(a.counts.sense_headwords).toBe(senseHeadwords(rows.entries).length);
+    expect(a.counts.sense_headwords).toBeGreaterThan(0);
 
     const db = new Database(nodePath.join(dir, 'a.db'), { readonly: true });
     try {

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { DictionaryRows } from './compose';
+import type { DictionaryRows, EntryRow } from './compose';
 
 /** Bumped when the layout changes in a way readers must know of. */
 export const SCHEMA_VERSION = 1;
@@ -41,7 +41,36 @@ CREATE TABLE build_info (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 ) WITHOUT ROWID;
+-- Every sense id with the entry that holds it: what the app's reverse index is made of,
+-- worked out here once instead of from every entry's definitions on the phone. The norm is
+-- left empty where it is the headword itself, which is most rows.
+CREATE TABLE sense_headwords (
+  sense_id INTEGER PRIMARY KEY,
+  entry_id INTEGER NOT NULL,
+  headword TEXT NOT NULL,
+  norm TEXT
+) WITHOUT ROWID;
 `;
+
+/**
+ * [sense id, entry id, headword, normalized headword or null when it equals the headword],
+ * by sense id: each integer "sid" of the entries' definitions, read in entry order, the first
+ * entry to hold an id keeping it.
+ */
+export function senseHeadwords(entries: readonly EntryRow[]): Array<[number, number, string, string | null]> {
+  const bySid = new Map<number, [number, number, string, string | null]>();
+  for (const e of [...entries].sort((a, b) => a.entryId - b.entryId)) {
+    const defs = JSON.parse(e.definitionsJson) as Array<{ senses?: Array<{ sid?: unknown }> }>;
+    for (const d of defs) {
+      for (const sense of d.senses ?? []) {
+        const sid = sense.sid;
+        if (typeof sid !== 'number' || !Number.isInteger(sid) || bySid.has(sid)) continue;
+        bySid.set(sid, [sid, e.entryId, e.headword, e.normalizedHeadword === e.headword ? null : e.normalizedHeadword]);
+      }
+    }
+  }
+  return [...bySid.values()].sort((a, b) => a[0] - b[0]);
+}
 
 export interface WrittenDb {
   readonly sha256: string;
@@ -78,6 +107,10 @@ export function writeDictionaryDb(path: string, rows: DictionaryRows, info: Reco
     insertAll('INSERT INTO exam_tags (normalized_headword, tags) VALUES (?, ?)', rows.examTags);
     insertAll('INSERT INTO examples (sense_id, text) VALUES (?, ?)', rows.examples);
     insertAll(
+      'INSERT INTO sense_headwords (sense_id, entry_id, headword, norm) VALUES (?, ?, ?, ?)',
+      senseHeadwords(rows.entries),
+    );
+    insertAll(
       'INSERT INTO build_info (key, value) VALUES (?, ?)',
       Object.keys(info)
         .sort()
@@ -92,6 +125,7 @@ export function writeDictionaryDb(path: string, rows: DictionaryRows, info: Reco
       'weighted_frequency_words',
       'exam_tags',
       'examples',
+      'sense_headwords',
       'build_info',
     ]) {
       counts[t] = (db.prepare(`SELECT COUNT(*) AS c FROM ${t}`).get() as { c: number }).c;

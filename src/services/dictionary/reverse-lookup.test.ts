@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ import {
   ReverseLookupService,
   sensesOf,
 } from './reverse-lookup';
-import { type BuiltinFixtureEntry, writeBuiltinFixture } from './testing/builtin-fixture';
+import { type BuiltinFixtureEntry, type BuiltinFixtureOptions, writeBuiltinFixture } from './testing/builtin-fixture';
 import { writePackDb } from './testing/pack-fixtures';
 import { TranslationService } from './translation-service';
 
@@ -38,10 +38,10 @@ function simple(entries: Array<[number, string, number?]>): BuiltinFixtureEntry[
   }));
 }
 
-async function givenBuiltin(entries: readonly BuiltinFixtureEntry[]): Promise<void> {
+async function givenBuiltin(entries: readonly BuiltinFixtureEntry[], options?: BuiltinFixtureOptions): Promise<void> {
   await builtinDb?.close();
   builtinDb = null;
-  builtinPath = await writeBuiltinFixture(bundle, entries);
+  builtinPath = await writeBuiltinFixture(bundle, entries, options);
 }
 
 async function givenPack(code: string, rows: Array<[number | null, string | null]>): Promise<void> {
@@ -495,19 +495,100 @@ describe('the index built inside SQLite', () => {
   });
 
   const fullBuiltin = nodePath.resolve(import.meta.dirname, '../../../assets/dictionaries/builtin_dictionary.db');
-  it.skipIf(!existsSync(fullBuiltin))(
-    'holds what parsing every entry gives on the full built-in dictionary',
-    async () => {
+  it.skipIf(!existsSync(fullBuiltin)).each([
+    ['copied from its sense table', false],
+    ['walked, without that table', true],
+  ])(
+    'holds what parsing every entry gives on the full built-in dictionary, %s',
+    async (_, dropSenseTable) => {
       builtinPath = fullBuiltin;
+      if (dropSenseTable) {
+        builtinPath = nodePath.join(bundle, 'full-without-sense-table.db');
+        copyFileSync(fullBuiltin, builtinPath);
+        const db = await platform().sql.open(builtinPath);
+        await db.execute('DROP TABLE IF EXISTS sense_headwords');
+        await db.close();
+      }
       const expected = await parsedIndex(await builtin.open());
       await (await service())._ensureIndex();
       const built = await builtIndex();
       expect(built.length).toBe(expected.length);
       const firstDifference = built.findIndex((r, i) => r.join('\u0000') !== expected[i].join('\u0000'));
       expect(firstDifference === -1 ? null : [built[firstDifference], expected[firstDifference]]).toBeNull();
+      expect(log.lines.some((l) => l.includes("copied from the dictionary's sense table"))).toBe(!dropSenseTable);
     },
     60_000,
   );
+});
+
+describe("the index copied from the dictionary's sense table", () => {
+  const copied = () => log.lines.some((l) => l.includes("senses copied from the dictionary's sense table"));
+
+  it('takes its rows, the headword standing in for an empty norm, and skips rows of another shape', async () => {
+    // Without key or NOT NULL, as a table from elsewhere might be.
+    const columns = 'sense_id INTEGER, entry_id INTEGER, headword TEXT, norm';
+    await givenBuiltin(
+      simple([
+        [1, 'apple', 900],
+        [2, 'Paris'],
+      ]),
+      {
+        senseTableColumns: columns,
+        senseTable: [
+          [10, 1, 'apple', null],
+          [20, 2, 'Paris', 'paris'],
+          [21, 2, 'Paris', null],
+          ['x', 2, 'Paris', null],
+          [22, 'two', 'Paris', null],
+          [23, 2, null, null],
+          [24, 2, 'Paris', 7],
+        ],
+      },
+    );
+    await givenPack('zh-CN', [
+      [10, '苹果'],
+      [20, '巴黎'],
+      [21, '巴黎市'],
+    ]);
+    const s = await service();
+    expect(brief(await s.lookup('巴黎'))).toEqual([['Paris', '巴黎；巴黎市', null, true, 'zh-CN']]);
+    expect(await builtIndex()).toEqual([
+      [10, 1, 'apple', 'apple'],
+      [20, 2, 'Paris', 'paris'],
+      [21, 2, 'Paris', 'Paris'],
+    ]);
+    expect(copied()).toBe(true);
+    expect(log.lines).toContainEqual(expect.stringMatching(/^\[ReverseLookup\] index build done: 2 entries scanned in \d+ ms$/));
+  });
+
+  it('is not used without every column: the entries are walked instead', async () => {
+    await givenBuiltin(simple([[1, 'apple', 900]]), {
+      senseTableColumns: 'sense_id, entry_id, headword',
+      senseTable: [[99, 1, 'wrong']],
+    });
+    await givenPack('zh-CN', [[10, '苹果']]);
+    expect(brief(await (await service()).lookup('苹果'))).toEqual([['apple', '苹果', 900, true, 'zh-CN']]);
+    expect(await builtIndex()).toEqual([[10, 1, 'apple', 'apple']]);
+    expect(copied()).toBe(false);
+  });
+
+  it('is copied page by page, with progress, while a lookup waits for it', async () => {
+    const senseTable: Array<[number, number, string, null]> = [];
+    for (let i = 1; i <= 120_000; i++) senseTable.push([i * 3, 1, `w${i}`, null]);
+    await givenBuiltin(simple([[1, 'apple']]), { senseTable });
+    await givenPack('xx', [[359_997, 'late']]);
+    const s = await service();
+    const seen: Array<{ done: number; total: number } | null> = [];
+    s.onBuildProgress(() => seen.push(s.buildProgress));
+    s.prepareIndex();
+    expect((await s.lookup('late')).map((h) => h.headword)).toEqual(['w119999']);
+    expect(seen.slice(0, -1)).toEqual([0, 50_000, 100_000, 120_000].map((done) => ({ done, total: 120_000 })));
+    expect(seen.at(-1)).toBeNull();
+    const rows = await (await AppDb.getInstance()).query<{ n: number; lo: number; hi: number }>(
+      'SELECT COUNT(*) AS n, MIN(sense_id) AS lo, MAX(sense_id) AS hi FROM reverse_sense_index',
+    );
+    expect(rows).toEqual([{ n: 120_000, lo: 3, hi: 360_000 }]);
+  });
 });
 
 describe('the index built in the background', () => {

@@ -20,7 +20,7 @@ export interface ReverseHit {
   readonly lang: string;
 }
 
-/** Entries of the built-in dictionary read so far by the index build, of `total`. */
+/** How much of the index build is done, of `total` (entries walked, or senses copied). */
 export interface IndexBuildProgress {
   readonly done: number;
   readonly total: number;
@@ -95,6 +95,22 @@ WHERE e.entry_id BETWEEN ? AND ?
 const INSERT_WALKED_SQL = `INSERT OR IGNORE INTO reverse_sense_index (sense_id, entry_id, headword, norm)
 SELECT sid, entry_id, headword, norm FROM temp.ov_reverse_walk WHERE sid IS NOT NULL
 ORDER BY sid, entry_id, di, si`;
+
+/** The built-in dictionary's own sense table: its senses with their entries, worked out when it was built. */
+const SENSE_TABLE = 'sense_headwords';
+const SENSE_TABLE_COLUMNS = ['sense_id', 'entry_id', 'headword', 'norm'];
+/** Senses copied per statement, so the build reports progress and yields between pages. */
+const PAGE_SENSES = 50_000;
+
+// One page of the sense table (the first, or the one after a sense id), in sense-id order
+// (appended to the end of the index's tree) and only rows of the shape the index holds; the
+// norm is the headword where the table leaves it empty. The page's start is a plain range on
+// the table's key, so each page is a seek, not a scan from the first row.
+const copySensesSql = (after: boolean) => `INSERT OR IGNORE INTO reverse_sense_index (sense_id, entry_id, headword, norm)
+SELECT sense_id, entry_id, headword, COALESCE(norm, headword) FROM ov_builtin.${SENSE_TABLE}
+WHERE ${after ? 'sense_id > ? AND ' : ''}typeof(sense_id) = 'integer' AND typeof(entry_id) = 'integer'
+  AND typeof(headword) = 'text' AND typeof(norm) IN ('text', 'null')
+ORDER BY sense_id LIMIT ${PAGE_SENSES}`;
 
 const CREATE_INDEX_TABLES = [
   'CREATE TABLE IF NOT EXISTS reverse_sense_index (sense_id INTEGER PRIMARY KEY, entry_id INTEGER NOT NULL, ' +
@@ -368,53 +384,100 @@ export class ReverseLookupService {
     // The pages' bounds come from every entry id, read once: SQLite reads them from the small
     // headword index, where finding each page's bounds in the table read its entries' pages from
     // the file a second time, beside the walk.
-    const idRows = await builtin.query<{ entry_id: number }>('SELECT entry_id FROM dictionary_entries');
-    const ids = idRows.map((r) => Number(r.entry_id)).sort((a, b) => a - b);
-    const total = ids.length;
-    this._setProgress({ done: 0, total });
-    let read = 0;
-    // Where the build's time goes, for the log line at its end.
-    const spent = { walk: 0, check: 0, write: 0 };
-    // The built-in database is attached to the app database's connection, so SQLite walks the
-    // definitions and writes the index itself: no entry's JSON crosses into JavaScript, which is
-    // what made the build slow where every row has to be posted from a worker.
-    // A build cut short in this process may have left it attached.
+    // The built-in database is attached to the app database's connection, so SQLite writes the
+    // index itself: no entry crosses into JavaScript, which is what made the build slow where
+    // every row has to be posted from a worker. A build cut short in this process may have
+    // left it attached.
     const attached = await this._db.query<{ name: string }>('PRAGMA database_list');
     if (attached.some((d) => d.name === 'ov_builtin')) await this._db.execute('DETACH DATABASE ov_builtin');
     await this._db.execute('ATTACH DATABASE ? AS ov_builtin', [builtin.path]);
     // The walk's rows (a few megabytes for the whole dictionary) and their sort stay in memory: the browser's file
     // system keeps only a few temporary files per context.
     await this._db.execute('PRAGMA temp_store = MEMORY');
+    // The whole index (a few megabytes) fits in the page cache until the commit writes it in
+    // one pass; with the default cache SQLite spills and syncs part-way, many times over.
+    const [{ cache_size: cacheSize }] = await this._db.query<{ cache_size: number }>('PRAGMA cache_size');
+    await this._db.execute('PRAGMA cache_size = -32000');
+    let read: number;
+    let how: string;
     try {
-      await this._db.execute(CREATE_WALK_TABLE);
-      for (let at = 0; at < ids.length; at += PAGE_ENTRIES) {
-        const n = Math.min(PAGE_ENTRIES, ids.length - at);
-        await this._walkPage(builtin, ids[at], ids[at + n - 1], spent);
-        read += n;
-        this._setProgress({ done: read, total });
-        await yieldToEventLoop();
-      }
-      // The whole index (a few megabytes) fits in the page cache until the commit writes it in
-      // one pass; with the default cache SQLite spills and syncs part-way, many times over.
-      const [{ cache_size: cacheSize }] = await this._db.query<{ cache_size: number }>('PRAGMA cache_size');
-      await this._db.execute('PRAGMA cache_size = -32000');
-      try {
-        const writeStarted = clock.now();
-        await this._db.execute(INSERT_WALKED_SQL);
-        spent.write = clock.now() - writeStarted;
-      } finally {
-        const previous = Number(cacheSize);
-        await this._db.execute(`PRAGMA cache_size = ${Number.isSafeInteger(previous) ? previous : -2000}`);
+      if (await this._hasSenseTable()) {
+        read = await this._copySenseTable(builtin);
+        how = `senses copied from the dictionary's sense table in ${clock.now() - started} ms`;
+      } else {
+        const spent = { walk: 0, check: 0, write: 0 };
+        read = await this._walkEntries(builtin, spent);
+        how = `walk ${spent.walk} ms, checks ${spent.check} ms, index write ${spent.write} ms`;
       }
     } finally {
       // The index is written (or the failure is on its way up); a failed clean-up must not hide either.
       await this._db.execute('DROP TABLE IF EXISTS temp.ov_reverse_walk').catch(() => undefined);
+      const previous = Number(cacheSize);
+      await this._db.execute(`PRAGMA cache_size = ${Number.isSafeInteger(previous) ? previous : -2000}`).catch(() => undefined);
       await this._db.execute('PRAGMA temp_store = DEFAULT').catch(() => undefined);
       await this._db.execute('DETACH DATABASE ov_builtin').catch(() => undefined);
     }
     await this._db.execute("INSERT OR REPLACE INTO reverse_index_meta (key, value) VALUES ('sig', ?)", [sig]);
     log.debug(`${LOG} index build done: ${read} entries scanned in ${clock.now() - started} ms`);
-    log.debug(`${LOG} index build time: walk ${spent.walk} ms, checks ${spent.check} ms, index write ${spent.write} ms`);
+    // Where the build's time went.
+    log.debug(`${LOG} index build time: ${how}`);
+  }
+
+  /** Whether the attached built-in database has its sense table, with every column the copy reads. */
+  private async _hasSenseTable(): Promise<boolean> {
+    const columns = await this._db.query<{ name: string }>(`PRAGMA ov_builtin.table_info(${SENSE_TABLE})`);
+    const names = new Set(columns.map((c) => c.name));
+    return SENSE_TABLE_COLUMNS.every((c) => names.has(c));
+  }
+
+  /**
+   * Fills the index from the built-in dictionary's sense table, which its
+   * builder made from the same definitions by the same rule (every integer
+   * id, the first entry's); gives the number of entries, as the walk would.
+   */
+  private async _copySenseTable(builtin: SqlDatabase): Promise<number> {
+    const [{ n: entries }] = await builtin.query<{ n: number }>('SELECT COUNT(*) AS n FROM dictionary_entries');
+    const [{ n: total }] = await this._db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ov_builtin.${SENSE_TABLE}`);
+    this._setProgress({ done: 0, total: Number(total) });
+    // Each page starts after the last id copied; a page that adds nothing is the end (every row
+    // a page reads is added, or is an id already there, which only a table without a key can hold).
+    let from: number | null = null;
+    let done = 0;
+    for (;;) {
+      const { changes } = await this._db.execute(copySensesSql(from !== null), from === null ? [] : [from]);
+      if (changes === 0) break;
+      const [{ top }] = await this._db.query<{ top: number }>('SELECT MAX(sense_id) AS top FROM reverse_sense_index');
+      from = Number(top);
+      done = Math.min(done + changes, Number(total));
+      this._setProgress({ done, total: Number(total) });
+      await yieldToEventLoop();
+    }
+    return Number(entries);
+  }
+
+  /** Fills the index by walking every entry's definitions, page by page; gives the number of entries read. */
+  private async _walkEntries(builtin: SqlDatabase, spent: { walk: number; check: number; write: number }): Promise<number> {
+    const { clock } = platform();
+    // The pages' bounds come from every entry id, read once: SQLite reads them from the small
+    // headword index, where finding each page's bounds in the table read its entries' pages from
+    // the file a second time, beside the walk.
+    const idRows = await builtin.query<{ entry_id: number }>('SELECT entry_id FROM dictionary_entries');
+    const ids = idRows.map((r) => Number(r.entry_id)).sort((a, b) => a - b);
+    const total = ids.length;
+    this._setProgress({ done: 0, total });
+    let read = 0;
+    await this._db.execute(CREATE_WALK_TABLE);
+    for (let at = 0; at < ids.length; at += PAGE_ENTRIES) {
+      const n = Math.min(PAGE_ENTRIES, ids.length - at);
+      await this._walkPage(builtin, ids[at], ids[at + n - 1], spent);
+      read += n;
+      this._setProgress({ done: read, total });
+      await yieldToEventLoop();
+    }
+    const writeStarted = clock.now();
+    await this._db.execute(INSERT_WALKED_SQL);
+    spent.write = clock.now() - writeStarted;
+    return read;
   }
 
   /**

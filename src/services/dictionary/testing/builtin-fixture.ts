@@ -40,6 +40,10 @@ export interface BuiltinFixtureOptions {
   readonly withoutDefinitionsColumn?: boolean;
   /** Write the meta file (true), leave it out (false) or write this text. */
   readonly meta?: boolean | string;
+  /** Rows of the sense table a full build writes: [sense id, entry id, headword, norm]; absent, no table. */
+  readonly senseTable?: ReadonlyArray<readonly SqlValue[]>;
+  /** That table's columns, when not the full build's. */
+  readonly senseTableColumns?: string;
 }
 
 /** Entries that exercise the lookup rules; sense ids are arbitrary but unique. */
@@ -142,6 +146,14 @@ export async function writeBuiltinFixture(
     { sql: 'CREATE TABLE exam_tags (normalized_headword TEXT PRIMARY KEY, tags TEXT)' },
     { sql: 'CREATE TABLE examples (sense_id INTEGER, text TEXT)' },
   ];
+  if (options.senseTable) {
+    statements.push({
+      sql: `CREATE TABLE sense_headwords (${options.senseTableColumns ?? 'sense_id INTEGER PRIMARY KEY, entry_id INTEGER NOT NULL, headword TEXT NOT NULL, norm TEXT'})`,
+    });
+    for (const row of options.senseTable) {
+      statements.push({ sql: `INSERT INTO sense_headwords VALUES (${row.map(() => '?').join(', ')})`, params: [...row] });
+    }
+  }
   entries.forEach((e, i) => {
     const id = i + 1;
     const norm = e.normalized === undefined ? (e.headword?.toLowerCase() ?? null) : e.normalized;
