@@ -245,7 +245,10 @@ describe('PronunciationService', () => {
         },
       };
       const playing = service(fakeTts(), undefined, stuck).playMdictSound(fixture('word-nb.spx'), 'audio/ogg');
-      await settle();
+      // The wait starts as the decoder is handed the sound, after the decoder module is compiled,
+      // which takes a while on a busy machine.
+      for (let i = 0; i < 500 && !signal; i++) await settle();
+      expect(signal).toBeDefined();
       clock.advance(SPEEX_WAIT_MS - 1);
       await settle();
       expect(signal?.aborted).toBe(false);
