@@ -19,9 +19,11 @@
 //      be the common one; otherwise nowhere (a guess on the first sense was
 //      wrong about as often as right: WordNet's first sense is not always the
 //      one a translation means, a dolphin is first a fish).
+// A first sense that gets nothing this way may borrow one translation from a
+// synonym whose candidate could take no other sense than that synset's.
 // A sense lists at most two translations: the headword's own before its
-// synonyms', the surest first, and an alternative only when it is as sure and
-// as much the headword's own as the first.
+// synonyms', the surest first, and an alternative only when it is as sure,
+// has as much evidence and is as much the headword's own as the first.
 import { type Lexicon, synsetKey } from './lexicon';
 import type { Candidate } from './sources';
 
@@ -223,6 +225,36 @@ function favoured(scored: ReadonlyArray<{ v: SenseView; share: number }>, best: 
 }
 
 /**
+ * An alternative stands beside the first translation only when its own evidence for this sense is
+ * as strong and as sure: one that got here on less is more often another sense's word or a nuance
+ * off ("勇敢；壮烈", where 壮烈 is a heroic death) than a synonym.
+ */
+function asSure(p: Placed, first: Placed): boolean {
+  return p.evidence >= 2 && p.evidence >= first.evidence && p.sureness >= first.sureness;
+}
+
+/**
+ * A first sense the source gives nothing for may take its translation from a synonym in the same
+ * synset, when that synonym's candidate could land nowhere else (the only sense of its part of
+ * speech it may take: "rhinoceros" lends 犀牛 to "rhino", "helium" 氦 to "he"). A noun or a verb
+ * only: an adjective's only sense is too often not the one the source means ("nifty" 小巧 is no
+ * "very good"). One translation, the source's best fit.
+ */
+function borrowed(
+  list: readonly Placed[],
+  v: SenseView,
+  key: string,
+  common: (synonym: string, headword: string) => boolean,
+): Placed | null {
+  if (v.sense.pos !== 'noun' && v.sense.pos !== 'verb') return null;
+  const lenders = list
+    .filter((p) => p.sureness === 3 && !p.secondary && p.key !== key && common(p.key, key))
+    .sort((a, b) => a.weight - b.weight || b.evidence - a.evidence || a.order - b.order);
+  const best = lenders[0];
+  return best ? { ...best, translations: best.translations.slice(0, 1), secondary: true } : null;
+}
+
+/**
  * The translation text of every sense that gets one: the entries' senses by
  * normalized headword, the candidates of one language, and WordNet's view of
  * the senses (without it every sense stands alone with its gloss).
@@ -300,6 +332,11 @@ export function assignTranslations(
     const only = choices.length === 1 && (c.name === true || c.pos !== 'other' || all.length === 1);
     let sureness: number;
     let target = best.v;
+    // The only sense it could take is no evidence when the source entry's other English words are
+    // words WordNet knows and none of them fits that sense: the source means a sense WordNet lacks
+    // (有理 "reasonable; justified; right" is not the typesetter's "justified", 感 "feel" not
+    // "examine by touch").
+    if (only && !c.specific && best.evidence === 0 && others.some((o) => views.has(o))) return;
     if (only) sureness = 3;
     else if (best.evidence >= 2 && best.evidence >= runnerUp + 2) sureness = 2;
     else if (best.synonyms > 0 && best.evidence > runnerUp) sureness = 2;
@@ -337,6 +374,10 @@ export function assignTranslations(
           (p) => sameWord(p.key, key) || (p.sureness >= 1 && p.evidence >= 1 && common(p.key, key)),
         ),
       ];
+      if (!here.length && v.sense.first) {
+        const lent = borrowed(placed.get(v.group) ?? [], v, key, common);
+        if (lent) here.push(lent);
+      }
       if (!here.length) continue;
       // The headword's own translations read more naturally than those of its synonyms; the
       // list keeps to the first group (own or not, and how sure) so no alternative is a weaker fit.
@@ -355,7 +396,7 @@ export function assignTranslations(
           // The separator joins alternatives, so it cannot stand inside one.
           const text = t.replaceAll(SEPARATOR, ' ').trim();
           if (text && !texts.some((x) => x.text === text))
-            texts.push({ text, secondary: p.secondary || (p !== ranked[0] && p.evidence < 2) });
+            texts.push({ text, secondary: p.secondary || (p !== ranked[0] && !asSure(p, ranked[0])) });
         }
       }
       // A lone character beside a longer word is a bound form or a literary stand-in: "产品；品",

@@ -297,6 +297,19 @@ describe('assigning candidates to senses', () => {
       [broad('spectacles', '眼镜', ['eyeglasses'])],
       { [sid(3)]: '眼镜', [sid(3, 3)]: '眼镜' },
     ],
+    [
+      "the only sense is no evidence when the entry's other words are known and fit none of it",
+      [broad('spectacles', '场面', ['bank'])],
+      {},
+    ],
+    [
+      'without such words it lands there, and lends itself to a synonym with nothing',
+      [broad('spectacles', '眼镜', [])],
+      {
+        [sid(3)]: '眼镜',
+        [sid(3, 3)]: '眼镜',
+      },
+    ],
     ['adjectives together are not the body part', [broad('hip', '酷', ['cool', 'ruthless'])], { [sid(5)]: '酷' }],
     ['a noun alone takes the common first sense', [broad('hip', '髋', [])], { [sid(4)]: '髋' }],
     ['a name goes only to a sense written with a capital', [broad('tom', '汤姆', [], { name: true })], { [sid(7)]: '汤姆' }],
@@ -351,6 +364,56 @@ describe('assigning candidates to senses', () => {
     expect(got[sid(3)]).toBe('眼镜；b c');
     // "glasses" has no translation of its own: its synonyms' stand in.
     expect(got[sid(3, 3)]).toBe('眼镜；b c');
+  });
+
+  it('an alternative stands beside the first only on evidence as strong as its own', () => {
+    const lex = lexiconOf({
+      40: { words: ['brave', 'courageous', 'fearless'], related: ['heroic'], gloss: 'possessing or displaying courage', tags: 9 },
+    });
+    const got = assignTranslations(
+      new Map([['brave', [sense(sid(40), 'adjective', 'possessing or displaying courage', true)]]]),
+      [
+        { ...cand('brave', ['勇敢'], 'adjective', 'courageous'), others: ['courageous'] },
+        // Only a related word speaks for it: 壮烈 is a heroic death, not courage.
+        { ...cand('brave', ['壮烈'], 'adjective', 'heroic', 1), others: ['heroic'] },
+        { ...cand('brave', ['无畏'], 'adjective', 'fearless', 2), others: ['fearless'] },
+      ],
+      lex,
+    );
+    expect(Object.fromEntries(got)).toEqual({ [sid(40)]: '勇敢；无畏' });
+  });
+
+  it("a first sense with nothing of its own borrows one translation of a synonym that could mean only that synset's", () => {
+    const lex = lexiconOf({
+      30: { words: ['rhinoceros', 'rhino'], gloss: 'massive powerful herbivorous odd-toed ungulate', tags: 1 },
+      31: { words: ['nifty', 'smashing'], gloss: 'very good', tags: 1 },
+      32: { words: ['footing', 'terms'], gloss: 'status with respect to the relations between people', tags: 10 },
+      33: { words: ['footing', 'foothold'], gloss: 'a place providing support for the foot', tags: 1 },
+    });
+    const got = assignTranslations(
+      new Map([
+        ['rhinoceros', [sense(sid(30), 'noun', 'massive ungulate', true)]],
+        ['rhino', [sense(sid(30, 2), 'noun', 'massive ungulate', true)]],
+        ['nifty', [sense(sid(31), 'adjective', 'very good', true)]],
+        ['smashing', [sense(sid(31, 2), 'adjective', 'very good', true)]],
+        ['footing', [sense(sid(32), 'noun', 'status', true), sense(sid(33), 'noun', 'a place providing support')]],
+        ['terms', [sense(sid(32, 2), 'noun', 'status', true)]],
+      ]),
+      [
+        cand('rhinoceros', ['犀牛', '独角犀'], 'noun'),
+        cand('nifty', ['小巧'], 'adjective'),
+        // The counts put the first sense of "footing" ahead, a guess that lends nothing.
+        cand('footing', ['基脚'], 'noun'),
+      ],
+      lex,
+    );
+    // An adjective's only sense is too often not the one the source means, so "smashing" borrows nothing.
+    expect(Object.fromEntries(got)).toEqual({
+      [sid(30)]: '犀牛；独角犀',
+      [sid(30, 2)]: '犀牛',
+      [sid(31)]: '小巧',
+      [sid(32)]: '基脚',
+    });
   });
 
   it('without WordNet every sense stands alone: a gloss that shares words, else the first sense', () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { figuresOf, latestSheet, readSheet, type SheetRow, seededRandom, writeSheet } from './judge';
+import { changedRows, compareRows, figuresOf, latestSheet, readSheet, type SheetRow, seededRandom, writeSheet } from './judge';
 
 let dir: string;
 
@@ -56,6 +56,27 @@ describe('judging sheets', () => {
   it('refuses a sheet with other columns or an unknown verdict', () => {
     expect(() => readSheet('headword\tverdict\nx\tright\n')).toThrow(/columns/);
     expect(() => figuresOf([row('apple', 'maybe')])).toThrow(/unknown verdict "maybe" for apple/);
+  });
+
+  it('picks the rows another build changed or dropped, and compares the same senses before and after', () => {
+    const judged = [row('apple', 'right'), row('bank', 'partly'), row('run', 'wrong'), row('squirrel', 'wrong')];
+    const texts = new Map([
+      [judged[0].sid, '苹果；林檎'],
+      [judged[1].sid, '银行'],
+      [judged[3].sid, '松鼠'],
+    ]);
+    const changed = changedRows(judged, texts);
+    expect(changed.map((r) => [r.headword, r.translation, r.verdict, r.note])).toEqual([
+      ['bank', '银行', '', 'was 苹果；林檎 (partly)'],
+      ['run', '', '', 'was 苹果；林檎 (wrong)'],
+      ['squirrel', '松鼠', '', 'was 苹果；林檎 (wrong)'],
+    ]);
+    const again = changed.map((r) => ({ ...r, verdict: r.translation ? 'right' : '' }));
+    expect(compareRows(judged, again)).toEqual({
+      before: { judged: 4, unjudged: 0, right: 1, partly: 1, wrong: 2 },
+      // "run" lost its translation and leaves the count; the other two were judged right again.
+      after: { judged: 3, unjudged: 0, right: 3, partly: 0, wrong: 0 },
+    });
   });
 
   it('finds the newest sheet of a pack by its name', () => {

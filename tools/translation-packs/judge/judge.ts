@@ -4,6 +4,12 @@
 //
 //   npx tsx tools/translation-packs/judge/judge.ts sample --pack FILE --out SHEET.tsv [--seed N] [--size N] [--builtin FILE]
 //   npx tsx tools/translation-packs/judge/judge.ts score SHEET.tsv [...]
+//   npx tsx tools/translation-packs/judge/judge.ts changed --sheet JUDGED.tsv --pack FILE --out SHEET.tsv
+//   npx tsx tools/translation-packs/judge/judge.ts compare JUDGED.tsv CHANGED.tsv
+//
+// "changed" writes the rows of a judged sheet whose translation another build
+// changed or dropped, to be judged again; "compare" gives the figures of the
+// same senses before and after (a dropped row leaves the after figures).
 //
 // A sheet is TSV: sid, headword, pos, sense (its number within its part of
 // speech), gloss, translation, verdict, note. The reader writes one verdict per
@@ -107,17 +113,7 @@ export function formatFigures(f: Figures): string {
  */
 export function drawSample(builtinPath: string, packPath: string, seed: number, size: number): SheetRow[] {
   const builtin = readBuiltinSenses(builtinPath, SAMPLE_WORDS);
-  const pack = new Database(packPath, { readonly: true, fileMustExist: true });
-  const texts = new Map<number, string>();
-  try {
-    for (const r of pack.prepare('SELECT sense_id, text FROM sense_translations').iterate() as Iterable<{
-      sense_id: number;
-      text: string;
-    }>)
-      texts.set(r.sense_id, r.text);
-  } finally {
-    pack.close();
-  }
+  const texts = packTexts(packPath);
   const pool: SheetRow[] = [];
   for (const word of builtin.topWords) {
     const senses = builtin.entries.get(word) ?? [];
@@ -138,6 +134,52 @@ export function drawSample(builtinPath: string, packPath: string, seed: number, 
     [pool[i], pool[j]] = [pool[j], pool[i]];
   }
   return pool.slice(0, n);
+}
+
+/** The translations of a pack by sense id. */
+function packTexts(packPath: string): Map<number, string> {
+  const pack = new Database(packPath, { readonly: true, fileMustExist: true });
+  const texts = new Map<number, string>();
+  try {
+    for (const r of pack.prepare('SELECT sense_id, text FROM sense_translations').iterate() as Iterable<{
+      sense_id: number;
+      text: string;
+    }>)
+      texts.set(r.sense_id, r.text);
+  } finally {
+    pack.close();
+  }
+  return texts;
+}
+
+/**
+ * The rows of a judged sheet whose translation differs in `texts` (another build's pack), with
+ * the new translation and no verdict; a dropped translation is an empty one. The note keeps what
+ * was judged before.
+ */
+export function changedRows(judged: readonly SheetRow[], texts: ReadonlyMap<number, string>): SheetRow[] {
+  return judged
+    .filter((r) => (texts.get(r.sid) ?? '') !== r.translation)
+    .map((r) => ({
+      ...r,
+      translation: texts.get(r.sid) ?? '',
+      verdict: '',
+      note: `was ${r.translation} (${r.verdict || 'not judged'})`,
+    }));
+}
+
+/**
+ * The same senses before and after: the judged sheet as it is, and with the verdicts of the
+ * changed rows judged again; a row whose translation was dropped counts no more.
+ */
+export function compareRows(judged: readonly SheetRow[], changed: readonly SheetRow[]): { before: Figures; after: Figures } {
+  const again = new Map(changed.map((r) => [r.sid, r]));
+  const after = judged.flatMap((r) => {
+    const c = again.get(r.sid);
+    if (!c) return [r];
+    return c.translation ? [c] : [];
+  });
+  return { before: figuresOf(judged), after: figuresOf(after) };
 }
 
 /** The newest judged sheet of a pack in `dir` (sheet names start with their date), or null. */
@@ -176,8 +218,32 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   } else if (command === 'score') {
     for (const path of process.argv.slice(3))
       console.log(`${path}: ${formatFigures(figuresOf(readSheet(fs.readFileSync(path, 'utf8'))))}`);
+  } else if (command === 'changed') {
+    const sheet = arg('sheet');
+    const pack = arg('pack');
+    const out = arg('out');
+    if (!sheet || !pack || !out) {
+      console.error('usage: judge.ts changed --sheet JUDGED.tsv --pack FILE --out SHEET.tsv');
+      process.exit(2);
+    }
+    const rows = changedRows(readSheet(fs.readFileSync(sheet, 'utf8')), packTexts(pack));
+    writeSheet(
+      out,
+      rows,
+      `the rows of ${nodePath.basename(sheet)} whose translation pack ${nodePath.basename(pack)} changed (an empty one was dropped), to be judged again`,
+    );
+    console.log(`${rows.length} rows written to ${out} (${rows.filter((r) => !r.translation).length} dropped)`);
+  } else if (command === 'compare') {
+    const [judged, changed] = process.argv.slice(3).map((p) => readSheet(fs.readFileSync(p, 'utf8')));
+    if (!judged || !changed) {
+      console.error('usage: judge.ts compare JUDGED.tsv CHANGED.tsv');
+      process.exit(2);
+    }
+    const { before, after } = compareRows(judged, changed);
+    console.log(`same senses before: ${formatFigures(before)}`);
+    console.log(`same senses after:  ${formatFigures(after)}`);
   } else {
-    console.error('usage: judge.ts sample … | score SHEET.tsv …');
+    console.error('usage: judge.ts sample … | score SHEET.tsv … | changed … | compare JUDGED.tsv CHANGED.tsv');
     process.exit(2);
   }
 }
