@@ -82,11 +82,59 @@ function ionicReactPureWrappers(): Plugin {
   };
 }
 
+/**
+ * Ionicons ships every icon as an export of one module, and a module goes
+ * whole into one chunk: the icons of every screen ended up in the first
+ * bundle. Each named icon our code imports becomes a module of its own, so it
+ * is loaded with the screens that show it.
+ */
+function ioniconsPerIcon(): Plugin {
+  const prefix = '\0ov-ionicon:';
+  let icons: Map<string, string> | null = null;
+  const iconTable = (): Map<string, string> => {
+    if (!icons) {
+      const source = readFileSync(nodePath.join(root, 'node_modules/ionicons/icons/index.mjs'), 'utf8');
+      icons = new Map([...source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+    }
+    return icons;
+  };
+  return {
+    name: 'ov-ionicons-per-icon',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes("from 'ionicons/icons'")) return null;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter((n) => n !== '')
+          .map((n) => {
+            const [name, alias = name] = n.split(/\s+as\s+/);
+            return `import { ${name} as ${alias} } from '${prefix}${name}';`;
+          })
+          .join('\n'),
+      );
+      return { code: out, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(prefix) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const name = id.slice(prefix.length);
+      const svg = iconTable().get(name);
+      if (svg === undefined) throw new Error(`ionicons has no icon named ${name}`);
+      return `export const ${name} = ${svg};`;
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   define: { __OV_APP_VERSION__: JSON.stringify(appVersion) },
-  plugins: [react(), assetBundle(), entryWorker(root), buildOrigins(), ionicReactPureWrappers()],
+  plugins: [react(), assetBundle(), entryWorker(root), buildOrigins(), ionicReactPureWrappers(), ioniconsPerIcon()],
   build: {
     outDir: 'dist',
     assetsDir: '_app',

@@ -186,9 +186,10 @@ describe('quick-lookup overlay', () => {
     const app = await openApp(context);
     await expect.poll(() => app.page.evaluate(() => window.__ovApp!.serviceCalls()), { timeout: 6000 }).toContain('tts:warmup');
     const appCalls = await app.page.evaluate(() => window.__ovApp!.serviceCalls());
-    expect(backgroundCalls(appCalls)).toEqual([
-      'desktop:restorePairing',
-      'desktop:startPushStream',
+    // The desktop link starts once the first frame is drawn, on its own road beside the quick lookup's.
+    const [desktop, others] = [true, false].map((d) => backgroundCalls(appCalls).filter((c) => c.startsWith('desktop:') === d));
+    expect(desktop).toEqual(['desktop:restorePairing', 'desktop:startPushStream']);
+    expect(others).toEqual([
       'quickLookup:init',
       // Every apply tells the host about the notification; it is off by default.
       'quickLookup:apply',

@@ -131,7 +131,7 @@ window.__ovSpeechTest = {
     const dir = await models.getModelDir(model);
     const engineDir = await engine.engineDir();
     for (let i = 0; i < runs; i++) {
-      const tts = createKokoroTts() as AndroidKokoroTts;
+      const tts = (await createKokoroTts()) as AndroidKokoroTts;
       try {
         const loaded = await timed('cold load (new worker + model)', () =>
           tts.worker.ensureLoaded(dir, model.modelFileName, engineDir, 1),

@@ -4,12 +4,12 @@ import {
   appDbProvider,
   appSettingsProvider,
   appStringsProvider,
-  authServiceProvider,
   historyProvider,
-  syncServiceProvider,
+  linkTransferProvider,
   uiLangProvider,
   wordbookProvider,
 } from '../config/providers';
+import { authServiceProvider, desktopLinkProvider, syncServiceProvider } from '../config/service-providers';
 import { AppStrings } from '../l10n/app-strings';
 import { FakeClock } from '../ports/clock';
 import { MemoryLogger } from '../ports/logger';
@@ -127,15 +127,21 @@ async function start(signedIn: boolean, onRender?: (registry: ProviderRegistry) 
       onRender?.(registry);
     },
   });
-  return { ...handles, shown: shown as ProviderRegistry | null };
+  const beforeFrame = [...log];
+  // The background services start once the first frame is drawn.
+  tp.platform.lifecycle.drawFrame();
+  const services = await handles.services;
+  return { ...handles, ...services, beforeFrame, shown: shown as ProviderRegistry | null };
 }
 
 describe('start-up of the full app', () => {
   it('runs its steps in order when signed in, syncing at the stored interval', async () => {
     await new SettingsDao(await AppDb.getInstance()).set('sync_interval', '30');
-    const { shown, registry } = await start(true);
+    const { shown, registry, beforeFrame } = await start(true);
     expect(shown).toBe(registry);
-    expect(log).toEqual([
+    expect(beforeFrame).toEqual(['quick.create', 'quick.init', 'quick.apply(false,Tap to look up a word,false)', 'render']);
+    // The loaded settings reach the quick lookup meanwhile; that order is the settings load's.
+    expect(log.slice(beforeFrame.length).filter((l) => !l.startsWith('quick.'))).toEqual([
       'auth.create',
       'link.create',
       'link.restorePairing',
@@ -144,16 +150,43 @@ describe('start-up of the full app', () => {
       'sync.create',
       'auth.isLoggedIn',
       'sync.onLogin(1800000)',
-      'quick.create',
-      'quick.init',
-      'quick.apply(false,Tap to look up a word,false)',
-      'render',
     ]);
     expect(DesktopLinkService.instance).toBeInstanceOf(FakeLink);
     clock.advance(1999);
     expect(log).not.toContain('tts.warmup');
     clock.advance(1);
     expect(log.at(-1)).toBe('tts.warmup');
+  });
+
+  it('starts the desktop link and sync once the first frame is drawn; the transfer state read before follows the link', async () => {
+    const seen: boolean[] = [];
+    const { registry, desktopLink, beforeFrame } = await start(true, (r) => {
+      // As the root does from its first build.
+      r.listen(linkTransferProvider, (next) => seen.push(next.active));
+      expect(DesktopLinkService.instance).toBeNull();
+    });
+    expect(beforeFrame.at(-1)).toBe('render');
+    expect(beforeFrame.filter((l) => /^(auth|link|sync)\./.test(l))).toEqual([]);
+    expect(DesktopLinkService.instance).toBe(desktopLink);
+    const transfer = { action: 'pull', itemIndex: 0, itemCount: 1, itemName: '', received: 0, total: 0 } as const;
+    desktopLink.emitTransferEvent({ ...transfer, phase: 'start' });
+    expect(registry.read(linkTransferProvider).active).toBe(true);
+    desktopLink.emitTransferEvent({ ...transfer, phase: 'end' });
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('keeps the desktop link that a screen made before the services started, and starts that one', async () => {
+    let early: DesktopLinkService | null = null;
+    const { desktopLink } = await start(false, (r) => {
+      const link = r.read(desktopLinkProvider);
+      vi.spyOn(link, 'restorePairing').mockImplementation(async () => void log.push('early.restorePairing'));
+      vi.spyOn(link, 'startPushStream').mockImplementation(() => void log.push('early.startPushStream'));
+      early = link;
+    });
+    expect(desktopLink).toBe(early);
+    expect(DesktopLinkService.instance).toBe(early);
+    expect(log).not.toContain('link.create');
+    expect(log.filter((l) => l.startsWith('early.'))).toEqual(['early.restorePairing', 'early.startPushStream']);
   });
 
   it('starts no sync when signed out, yet the first return to the foreground syncs', async () => {

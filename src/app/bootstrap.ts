@@ -1,26 +1,13 @@
-import {
-  appDbProvider,
-  applyUiLang,
-  appSettingsProvider,
-  appStringsProvider,
-  authServiceProvider,
-  dictManagerProvider,
-  historyProvider,
-  syncServiceProvider,
-  wordbookProvider,
-} from '../config/providers';
+import { appDbProvider, applyUiLang, appSettingsProvider, appStringsProvider, dictManagerProvider } from '../config/providers';
 import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
-import type { AuthService } from '../services/cloud/auth-service';
-import { SyncOnResumeObserver, type SyncService } from '../services/cloud/sync-service';
 import { AppDb } from '../services/database/app-db';
-import { CssStorage } from '../services/database/css-storage';
 import { SettingsDao } from '../services/database/settings-dao';
-import { DesktopLinkService, type LinkCssStorage, type LinkDictManager } from '../services/desktop-link/desktop-link-service';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { TtsFactory } from '../services/tts/tts-factory';
 import { AppProcess } from '../state/process';
 import { type Override, ProviderRegistry } from '../state/registry';
+import type { BackgroundHandles, CreateDesktopLink } from './background-services';
 import { navigateToWord } from './navigate-to-word';
 
 /** The sync interval when the settings table cannot be read at start. */
@@ -32,20 +19,15 @@ export interface StartupOptions {
   readonly render: (registry: ProviderRegistry) => void;
   /** Replacements of providers besides the database (tests hand in fakes of the services). */
   readonly overrides?: readonly Override[];
-  readonly createDesktopLink?: (
-    auth: AuthService,
-    css: LinkCssStorage,
-    db: SqlDatabase,
-    dictManager: LinkDictManager,
-  ) => DesktopLinkService;
+  readonly createDesktopLink?: CreateDesktopLink;
   readonly createQuickLookup?: (navigate: (word: string) => void) => QuickLookupService;
 }
 
 export interface MainHandles {
   readonly registry: ProviderRegistry;
-  readonly desktopLink: DesktopLinkService;
-  readonly sync: SyncService;
   readonly quickLookup: QuickLookupService;
+  /** The desktop link and sync services, once they have started after the first frame. */
+  readonly services: Promise<BackgroundHandles>;
 }
 
 function createRegistry(db: SqlDatabase, overrides: readonly Override[] = []): ProviderRegistry {
@@ -53,32 +35,18 @@ function createRegistry(db: SqlDatabase, overrides: readonly Override[] = []): P
 }
 
 /**
- * Start-up of the full app, step by step: database, registry, dictionary
- * manager, sign-in, desktop link, sync, settings, the resume observer, the
- * quick-lookup service, the root view and, two seconds later, the speech
- * warm-up. A database that cannot be opened fails the start-up.
+ * Start-up of the full app: database, registry, dictionary manager, the
+ * settings, the quick-lookup service, the root view and, two seconds later,
+ * the speech warm-up. Once the first frame is drawn, the sign-in, desktop
+ * link and sync services start with the code that carries them, which the
+ * first screen does not wait for. A database that cannot be opened fails the
+ * start-up.
  */
 export async function runMain(options: StartupOptions): Promise<MainHandles> {
   const { clock, lifecycle, log } = platform();
   const db = await AppDb.getInstance();
   const registry = createRegistry(db, options.overrides);
   const dictManager = registry.read(dictManagerProvider);
-  const css = new CssStorage(db);
-  const auth = registry.read(authServiceProvider);
-
-  const makeLink = options.createDesktopLink ?? ((a, c, d, m) => new DesktopLinkService(a, c, d, m));
-  const desktopLink = makeLink(auth, css, db, dictManager);
-  DesktopLinkService.instance = desktopLink;
-  await desktopLink.restorePairing();
-  desktopLink.startPushStream();
-  desktopLink.syncStream.listen((event) => void desktopLink.handleSyncEvent(event));
-
-  const sync = registry.read(syncServiceProvider);
-  sync.statusStream.listen((status) => {
-    if (status.state !== 'success') return;
-    registry.invalidate(historyProvider);
-    registry.invalidate(wordbookProvider);
-  });
 
   let syncMinutes = DEFAULT_SYNC_MINUTES;
   let uiLang = 'auto';
@@ -94,15 +62,6 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
   const table = applyUiLang(registry, uiLang);
   if (table) await table;
 
-  if (await auth.isLoggedIn()) {
-    void sync.onLogin(syncMinutes * 60_000);
-    // The account check signs out a session the service no longer accepts. Start-up
-    // does not wait for it: the service may be slow or out of reach.
-    void auth.currentSession().catch((e: unknown) => log.warn(`[startup] account check failed: ${String(e)}`));
-  }
-
-  lifecycle.addObserver(new SyncOnResumeObserver(sync, clock).observe);
-
   const quickLookup = (options.createQuickLookup ?? ((nav) => new QuickLookupService(nav)))(navigateToWord);
   quickLookup.init();
   const applyQuickLookup = () => {
@@ -117,7 +76,14 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
 
   options.render(registry);
   clock.setTimeout(() => void TtsFactory.getInstance().warmup(), WARMUP_DELAY_MS);
-  return { registry, desktopLink, sync, quickLookup };
+
+  const services = new Promise<void>((resolve) => lifecycle.addPostFrameCallback(resolve))
+    .then(() => import('./background-services'))
+    .then(({ startBackgroundServices }) =>
+      startBackgroundServices({ registry, db, dictManager, syncMinutes, createDesktopLink: options.createDesktopLink }),
+    );
+  services.catch((e: unknown) => log.error('[startup] the background services did not start', e));
+  return { registry, quickLookup, services };
 }
 
 /**

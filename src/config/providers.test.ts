@@ -21,11 +21,11 @@ import {
   localDictGroupScopeProvider,
   lookupResultProvider,
   mdictPermsStorageProvider,
-  relayBaseUrl,
   suggestionItemsProvider,
   suggestionProvider,
   uiLangProvider,
 } from './providers';
+import { relayBaseUrl } from './service-providers';
 
 let tp: TempPlatform;
 let db: SqlDatabase;

@@ -2,13 +2,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  authServiceProvider,
-  pronunciationServiceProvider,
-  syncServiceProvider,
-  ttsReadyProvider,
-  wordbookProvider,
-} from '../config/providers';
+import { pronunciationServiceProvider, ttsReadyProvider, wordbookProvider } from '../config/providers';
+import { authServiceProvider, syncServiceProvider } from '../config/service-providers';
 import { AuthSession } from '../models/auth-session';
 import { FakeClock } from '../ports/clock';
 import { AuthService } from '../services/cloud/auth-service';

@@ -1,13 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, logOutOutline, logoGoogle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import {
-  appSettingsProvider,
-  appStringsProvider,
-  authServiceProvider,
-  cloudDesktopsProvider,
-  syncServiceProvider,
-} from '../config/providers';
+import { appSettingsProvider, appStringsProvider } from '../config/providers';
+import { authServiceProvider, cloudDesktopsProvider, syncServiceProvider } from '../config/service-providers';
 import type { AuthSession } from '../models/auth-session';
 import { AuthException } from '../services/cloud/auth-service';
 import { GmsAvailability } from '../services/cloud/gms-availability';

@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { addOutline, cloudOutline, folderOutline, lockClosedOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { appStringsProvider } from '../config/providers';
 import {
-  appStringsProvider,
   cloudDictShareClientProvider,
   remoteDictCacheProvider,
   remoteDictDaoProvider,
   remoteDictsProvider,
-} from '../config/providers';
+} from '../config/service-providers';
 import type { RemoteDict } from '../models/remote-dict';
 import { CloudDictSignedOutException } from '../services/cloud/cloud-dict-share-client';
 import { useWatch } from '../state/registry-react';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DesktopSimulator, startDesktopSimulator } from '../../peers/desktop';
 import { createFetchHttpClient } from '../adapters/shared/fetch-http';
-import { databaseProvider, pcDictCustomUrlProvider } from '../config/providers';
+import { databaseProvider } from '../config/providers';
+import { pcDictCustomUrlProvider } from '../config/service-providers';
 import { SettingsDao } from '../services/database/settings-dao';
 import { tempAppDbPerTest } from '../services/database/testing/temp-app-db';
 import { probeCustomEndpoint } from '../services/desktop-link/pc-dict-lanes';

@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircle, informationCircleOutline, warning } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { appStringsProvider, pcDictCustomUrlProvider } from '../config/providers';
+import { appStringsProvider } from '../config/providers';
+import { pcDictCustomUrlProvider } from '../config/service-providers';
 import { platform } from '../ports/platform';
 import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';
 import { probeCustomEndpoint } from '../services/desktop-link/pc-dict-lanes';

@@ -15,13 +15,8 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { keepScreenAwake } from '../adapters/browser/wake-lock';
-import {
-  appStringsProvider,
-  desktopLinkProvider,
-  dictManagerProvider,
-  linkTransferProvider,
-  manifestProvider,
-} from '../config/providers';
+import { appStringsProvider, dictManagerProvider, linkTransferProvider, manifestProvider } from '../config/providers';
+import { desktopLinkProvider } from '../config/service-providers';
 import type { AppStrings } from '../l10n/app-strings';
 import type { DictSource } from '../models/dict-source';
 import type { DesktopManifest, DesktopManifestMdict } from '../services/desktop-link/link-protocol';

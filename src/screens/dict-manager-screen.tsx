@@ -16,8 +16,8 @@ import {
   dictGroupsProvider,
   dictManagerProvider,
   dictSourcesProvider,
-  remoteDictsProvider,
 } from '../config/providers';
+import { remoteDictsProvider } from '../config/service-providers';
 import type { AppStrings } from '../l10n/app-strings';
 import type { DictSource } from '../models/dict-source';
 import { platform } from '../ports/platform';

@@ -1,14 +1,13 @@
 import { IonButton, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { banOutline, cloudOfflineOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
+import { appStringsProvider, didYouMeanProvider } from '../config/providers';
 import {
-  appStringsProvider,
   cloudDesktopsProvider,
-  didYouMeanProvider,
   pcDictEnabledProvider,
   pcDictGroupsProvider,
   pcDictTargetProvider,
-} from '../config/providers';
+} from '../config/service-providers';
 import { useAppTheme } from '../config/theme';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import { platform } from '../ports/platform';

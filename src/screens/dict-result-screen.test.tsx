@@ -2,13 +2,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  installedTranslationPacksProvider,
-  lookupResultProvider,
-  pcDictLookupProvider,
-  remoteDictsLookupProvider,
-  reverseLookupProvider,
-} from '../config/providers';
+import { installedTranslationPacksProvider, lookupResultProvider, reverseLookupProvider } from '../config/providers';
+import { pcDictLookupProvider, remoteDictsLookupProvider } from '../config/service-providers';
 import { HistoryDao } from '../services/database/history-dao';
 import type { ReverseHit } from '../services/dictionary/reverse-lookup';
 import { DictResultScreen } from './dict-result-screen';

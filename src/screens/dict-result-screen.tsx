@@ -4,24 +4,26 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useS
 import {
   appSettingsProvider,
   appStringsProvider,
-  authServiceProvider,
-  cloudDesktopsProvider,
   databaseProvider,
   dictGroupsProvider,
   historyProvider,
   localDictGroupScopeProvider,
   lookupResultProvider,
+  pronunciationServiceProvider,
+  ttsReadyProvider,
+} from '../config/providers';
+import {
+  authServiceProvider,
+  cloudDesktopsProvider,
   pcDictCustomUrlProvider,
   pcDictEnabledProvider,
   pcDictGroupsProvider,
   pcDictLookupProvider,
   pcDictScopeProvider,
   pcDictTargetProvider,
-  pronunciationServiceProvider,
   remoteDictsLookupProvider,
   syncServiceProvider,
-  ttsReadyProvider,
-} from '../config/providers';
+} from '../config/service-providers';
 import { clipboard } from '../ports/clipboard';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import { platform } from '../ports/platform';

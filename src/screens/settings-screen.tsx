@@ -1,14 +1,8 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { chevronForward, cloudDoneOutline, cloudOfflineOutline, refreshOutline, syncOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import {
-  appSettingsProvider,
-  appStringsProvider,
-  authServiceProvider,
-  dictManagerProvider,
-  dictSourcesProvider,
-  syncServiceProvider,
-} from '../config/providers';
+import { appSettingsProvider, appStringsProvider, dictManagerProvider, dictSourcesProvider } from '../config/providers';
+import { authServiceProvider, syncServiceProvider } from '../config/service-providers';
 import type { AppStrings } from '../l10n/app-strings';
 import { type AppSettingsChanges, accentColors, type ThemeMode } from '../models/app-settings';
 import { platform } from '../ports/platform';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authServiceProvider, historyProvider, syncServiceProvider, wordbookProvider } from '../config/providers';
+import { historyProvider, wordbookProvider } from '../config/providers';
+import { authServiceProvider, syncServiceProvider } from '../config/service-providers';
 import { AuthSession } from '../models/auth-session';
 import { HistoryItem } from '../models/history-item';
 import type { SyncResult } from '../models/sync-status';

@@ -1,14 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import {
-  appStringsProvider,
-  authServiceProvider,
-  databaseProvider,
-  historyProvider,
-  syncServiceProvider,
-  wordbookProvider,
-} from '../config/providers';
+import { appStringsProvider, databaseProvider, historyProvider, wordbookProvider } from '../config/providers';
+import { authServiceProvider, syncServiceProvider } from '../config/service-providers';
 import type { HistoryItem } from '../models/history-item';
 import { platform } from '../ports/platform';
 import type { RandomSource } from '../ports/random';

@@ -2,12 +2,8 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ion
 import { clipboardOutline, cloudOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { buildConfig } from '../config/build-config';
-import {
-  appStringsProvider,
-  cloudDictShareClientProvider,
-  remoteDictDaoProvider,
-  remoteDictsProvider,
-} from '../config/providers';
+import { appStringsProvider } from '../config/providers';
+import { cloudDictShareClientProvider, remoteDictDaoProvider, remoteDictsProvider } from '../config/service-providers';
 import { hubAllowed, linkHostsOf, normalizeDictHash, parseCloudDictLink } from '../models/cloud-dict-link';
 import { clipboard } from '../ports/clipboard';
 import { platform } from '../ports/platform';

@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close as closeIcon, sparkles } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { appStringsProvider, cloudDesktopsProvider, pcDictCustomUrlProvider, pcDictTargetProvider } from '../config/providers';
+import { appStringsProvider } from '../config/providers';
+import { cloudDesktopsProvider, pcDictCustomUrlProvider, pcDictTargetProvider } from '../config/service-providers';
 import { clipboard } from '../ports/clipboard';
 import type { EntryWebViewController } from '../ports/entry-web-view';
 import { DesktopLinkService } from '../services/desktop-link/desktop-link-service';

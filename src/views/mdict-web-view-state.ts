@@ -5,9 +5,9 @@ import {
   dictPermsEpochProvider,
   mdictPermsStorageProvider,
   pronunciationServiceProvider,
-  remoteDictLookupServiceProvider,
   ttsReadyProvider,
 } from '../config/providers';
+import { remoteDictLookupServiceProvider } from '../config/service-providers';
 import type { DictResultEntry } from '../models/dict-result';
 import type {
   EntryDialogAnswer,

@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { authServiceProvider, databaseProvider, syncServiceProvider, wordbookProvider } from '../config/providers';
+import { databaseProvider, wordbookProvider } from '../config/providers';
+import { authServiceProvider, syncServiceProvider } from '../config/service-providers';
 import type { SqlExecutor } from '../ports/sql';
 import { WordbookDao } from '../services/database/wordbook-dao';
 import type { ProviderReader } from '../state/registry';

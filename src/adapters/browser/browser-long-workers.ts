@@ -1,5 +1,5 @@
 import type { LongLivedWorkers, WorkerLink, WorkerLinkHandlers } from '../../ports/worker';
-import { KOKORO_WORKER_ENTRY } from '../../services/tts/kokoro-worker';
+import { KOKORO_WORKER_ENTRY } from '../../services/tts/kokoro-messages';
 import { LONG_WORKER_FATAL } from './long-worker-protocol';
 
 /** The entries by name; each worker script is its own chunk, loaded only when its worker first starts. */

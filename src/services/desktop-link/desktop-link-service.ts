@@ -16,6 +16,7 @@ import { ServiceCallLog } from '../service-call-log';
 import { payloadObject, SseFramer } from './event-stream';
 import { type LanTranslateSession, startLanTranslateSession } from './lan-translate';
 import { LinkCommandExecutor, UPLOAD_IDLE_TIMEOUT_MS } from './link-command-executor';
+import { desktopLinkArrivals } from './link-instance';
 
 import {
   type DesktopManifest,
@@ -140,7 +141,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
  */
 export class DesktopLinkService {
   /** The process's one service; set by the full app's start-up or by the provider. */
-  static instance: DesktopLinkService | null = null;
+  static get instance(): DesktopLinkService | null {
+    return DesktopLinkService._instance;
+  }
+  static set instance(link: DesktopLinkService | null) {
+    DesktopLinkService._instance = link;
+    desktopLinkArrivals.announce(link);
+  }
+  private static _instance: DesktopLinkService | null = null;
 
   private _baseUrl: string | null = null;
   private _token: string | null = null;

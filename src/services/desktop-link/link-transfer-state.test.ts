@@ -7,6 +7,7 @@ import { CssStorage } from '../database/css-storage';
 import { tempAppDbPerTest } from '../database/testing/temp-app-db';
 import { DictManager } from '../dictionary/dict-manager';
 import { DesktopLinkService, type LinkTransferEvent } from './desktop-link-service';
+import { desktopLinkArrivals } from './link-instance';
 import {
   idleTransfer,
   LinkTransferNotifier,
@@ -55,6 +56,27 @@ describe('transfer state', () => {
     expect(invalidated).toEqual([]);
     link.emitTransferEvent(event({ phase: 'end', action: 'pull' }));
     expect(invalidated).toEqual(['all']);
+  });
+
+  it('follows a link stored after it was made, once however often the link is stored', () => {
+    const invalidated: string[] = [];
+    const n = new LinkTransferNotifier(null, () => invalidated.push('all'), new FakeClock(0));
+    const stop = desktopLinkArrivals.follow((l) => n.follow(l));
+    try {
+      const link = new DesktopLinkService(new AuthService(), new CssStorage(t.db), t.db, new DictManager(t.db));
+      link.emitTransferEvent(event({ phase: 'start' }));
+      expect(n.state.active).toBe(false);
+      DesktopLinkService.instance = link;
+      DesktopLinkService.instance = link;
+      link.emitTransferEvent(event({ phase: 'start' }));
+      expect(n.state.active).toBe(true);
+      link.emitTransferEvent(event({ phase: 'end', action: 'delete' }));
+      expect(n.state).toEqual(idleTransfer);
+      expect(invalidated).toEqual(['all']);
+    } finally {
+      stop();
+      DesktopLinkService.instance = null;
+    }
   });
 
   it('writes sizes and times as the dialog shows them', () => {

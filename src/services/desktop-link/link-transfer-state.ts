@@ -1,7 +1,8 @@
 import type { Clock } from '../../ports/clock';
 import { platform } from '../../ports/platform';
 import { StateNotifier } from '../../state/state-notifier';
-import type { DesktopLinkService, LinkTransferEvent } from './desktop-link-service';
+import type { LinkTransferEvent } from './link-host';
+import type { LinkTransferSource } from './link-instance';
 
 /** The state of the running desktop transfer, shown by the global transfer dialog. */
 export interface LinkTransferState {
@@ -59,13 +60,26 @@ export function transferTime(s: number): string {
  * lists are dropped.
  */
 export class LinkTransferNotifier extends StateNotifier<LinkTransferState> {
+  private readonly _followed = new Set<LinkTransferSource>();
+
   constructor(
-    link: DesktopLinkService | null,
-    onChangedDictionaries: () => void,
+    link: LinkTransferSource | null,
+    private readonly _onChangedDictionaries: () => void,
     private readonly _clock: Clock = platform().clock,
   ) {
     super(idleTransfer);
-    link?.transferEvents.listen((e) => this._onEvent(e, onChangedDictionaries));
+    if (link) this.follow(link);
+  }
+
+  /**
+   * Follows the transfers of `link` from now on. The full app's link service
+   * arrives after the first frame, when the notifier already exists; a link
+   * followed already is not followed twice.
+   */
+  follow(link: LinkTransferSource): void {
+    if (this._followed.has(link)) return;
+    this._followed.add(link);
+    link.transferEvents.listen((e) => this._onEvent(e, this._onChangedDictionaries));
   }
 
   private _onEvent(e: LinkTransferEvent, onChangedDictionaries: () => void): void {

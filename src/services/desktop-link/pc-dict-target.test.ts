@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '../../adapters/shared/fetch-http';
+import { appDbProvider, databaseProvider } from '../../config/providers';
 import {
-  appDbProvider,
   cloudDesktopsProvider,
-  databaseProvider,
   pcDictClientProvider,
   pcDictCustomUrlProvider,
   pcDictEnabledProvider,
@@ -12,7 +11,7 @@ import {
   pcDictScopeProvider,
   pcDictTargetProvider,
   sessionTokenProvider,
-} from '../../config/providers';
+} from '../../config/service-providers';
 import { systemClock } from '../../ports/clock';
 import { MemoryLogger } from '../../ports/logger';
 import { ProviderRegistry } from '../../state/registry';

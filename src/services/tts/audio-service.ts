@@ -2,7 +2,7 @@ import type { AudioOutput } from '../../ports/audio-output';
 import type { AppLifecycleState } from '../../ports/lifecycle';
 import { platform } from '../../ports/platform';
 import { errorMessage } from '../../utils/error-message';
-import { type PcAudio, PcPronounce } from '../desktop-link/pc-pronounce';
+import type { PcAudio } from '../desktop-link/pc-pronounce';
 import { AudioFormatSniffer, soundExtension } from './audio-format-sniffer';
 import type { KokoroTts } from './kokoro-tts';
 import { KokoroTtsException, MODEL_MISSING_MESSAGE } from './kokoro-tts';
@@ -35,6 +35,12 @@ export const bundledSpeexModule: SpeexModuleSource = async () => {
   }
 };
 
+/** A desktop's recording of the word; the code that asks the desktop comes with the first word spoken. */
+async function desktopRecording(word: string, accent: string): Promise<PcAudio | null> {
+  const { PcPronounce } = await import('../desktop-link/pc-pronounce');
+  return PcPronounce.fetch(word, accent);
+}
+
 export interface PronunciationOptions {
   readonly speexModule?: SpeexModuleSource;
   readonly speexWaitMs?: number;
@@ -56,7 +62,7 @@ export class PronunciationService {
   constructor(
     readonly player: AudioOutput,
     readonly tts: KokoroTts,
-    readonly desktopAudio: (word: string, accent: string) => Promise<PcAudio | null> = (w, a) => PcPronounce.fetch(w, a),
+    readonly desktopAudio: (word: string, accent: string) => Promise<PcAudio | null> = desktopRecording,
     options: PronunciationOptions = {},
   ) {
     this._speexModule = options.speexModule ?? bundledSpeexModule;

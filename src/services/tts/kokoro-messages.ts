@@ -1,3 +1,6 @@
+/** The name of the synthesis worker's entry in the adapters' worker tables. */
+export const KOKORO_WORKER_ENTRY = 'kokoro';
+
 /** Messages between the synthesis worker and the UI side; copied, never shared. */
 export interface LoadReq {
   readonly type: 'load';

@@ -1,12 +1,10 @@
 import type { Clock } from '../../ports/clock';
 import { type FileStore, joinPath } from '../../ports/files';
 import type { LongLivedWorkers, WorkerLink } from '../../ports/worker';
-import type { KokoroReply, LoadReq, SynthReq } from './kokoro-messages';
+import { KOKORO_WORKER_ENTRY, type KokoroReply, type LoadReq, type SynthReq } from './kokoro-messages';
 
 export const SPAWN_TIMEOUT_MS = 5_000;
 export const CALL_TIMEOUT_MS = 60_000;
-/** The name of the synthesis worker's entry in the adapters' worker tables. */
-export const KOKORO_WORKER_ENTRY = 'kokoro';
 
 export interface KokoroWorkerDeps {
   readonly workers: LongLivedWorkers;
