@@ -14,18 +14,21 @@ import { AppStrings } from '../l10n/app-strings';
 import { FakeClock } from '../ports/clock';
 import { MemoryLogger } from '../ports/logger';
 import { platform } from '../ports/platform';
+import type { SqlDatabase } from '../ports/sql';
 import { ApiClient } from '../services/cloud/api-client';
 import { AuthService } from '../services/cloud/auth-service';
 import { SyncService } from '../services/cloud/sync-service';
 import { AppDb } from '../services/database/app-db';
 import { SettingsDao } from '../services/database/settings-dao';
+import type { LinkCssStorage, LinkDictManager } from '../services/desktop-link/desktop-link-service';
 import { DesktopLinkService, type DesktopSyncEvent } from '../services/desktop-link/desktop-link-service';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { ServiceCallLog } from '../services/service-call-log';
 import { TtsFactory } from '../services/tts/tts-factory';
 import { AppProcess } from '../state/process';
 import type { ProviderRegistry } from '../state/registry';
-import { runLookupMain, runMain } from './bootstrap';
+import { type NavigatorState, pushNavKey } from '../views/navigator';
+import { runLookupMain, runMain, WORD_WAITS_FOR_SERVICES_MS } from './bootstrap';
 
 let tp: TempPlatform;
 let clock: FakeClock;
@@ -273,5 +276,60 @@ describe('start-up of the quick-lookup overlay', () => {
     expect(DesktopLinkService.instance).toBeNull();
     expect(QuickLookupService.instance).toBeNull();
     expect(tp.platform.lifecycle.observerCount).toBe(0);
+  });
+});
+
+describe('a word handed to the app as it starts', () => {
+  let words: Array<(word: string) => void>;
+  beforeEach(() => {
+    words = [];
+    pushNavKey.currentState = {
+      pushNamed: async (_route: string, word: unknown) => void log.push(`push ${String(word)}`),
+    } as unknown as NavigatorState;
+  });
+  afterEach(() => {
+    pushNavKey.currentState = null;
+  });
+
+  const run = (link: (a: AuthService, c: LinkCssStorage, d: SqlDatabase, m: LinkDictManager) => DesktopLinkService) =>
+    runMain({
+      overrides: [authServiceProvider.overrideWith(() => new FakeAuth(false))],
+      createDesktopLink: link,
+      createQuickLookup: (nav) => {
+        words.push(nav);
+        return new FakeQuickLookup(nav);
+      },
+      // The word arrives as the app is first drawn, before the desktop link has started.
+      render: () => words[0]('apple'),
+    });
+
+  it('opens once the desktop link has restored its pairing, so its page knows whether the desktop answers', async () => {
+    const handles = await run((a, c, d, m) => new FakeLink(a, c, d, m));
+    tp.platform.lifecycle.drawFrame();
+    await handles.services;
+    await new Promise((r) => setTimeout(r, 0));
+    tp.platform.lifecycle.drawFrame();
+    expect(log.filter((l) => l === 'link.restored' || l.startsWith('push '))).toEqual(['link.restored', 'push apple']);
+    // Once started, a word opens after the next frame, as before.
+    words[0]('pear');
+    tp.platform.lifecycle.drawFrame();
+    expect(log.at(-1)).toBe('push pear');
+  });
+
+  it('opens after five seconds when the desktop link is still starting', async () => {
+    class StuckLink extends FakeLink {
+      override restorePairing = () => new Promise<void>(() => undefined);
+    }
+    await run((a, c, d, m) => new StuckLink(a, c, d, m));
+    tp.platform.lifecycle.drawFrame();
+    await new Promise((r) => setTimeout(r, 0));
+    clock.advance(WORD_WAITS_FOR_SERVICES_MS - 1);
+    await new Promise((r) => setTimeout(r, 0));
+    tp.platform.lifecycle.drawFrame();
+    expect(log).not.toContain('push apple');
+    clock.advance(1);
+    await new Promise((r) => setTimeout(r, 0));
+    tp.platform.lifecycle.drawFrame();
+    expect(log).toContain('push apple');
   });
 });

@@ -13,6 +13,8 @@ import { navigateToWord } from './navigate-to-word';
 /** The sync interval when the settings table cannot be read at start. */
 const DEFAULT_SYNC_MINUTES = 15;
 const WARMUP_DELAY_MS = 2000;
+/** How long a word handed to the app at start waits for the desktop link to know its pairing. */
+export const WORD_WAITS_FOR_SERVICES_MS = 5000;
 
 export interface StartupOptions {
   /** Shows the root view over the registry (the render step). */
@@ -62,7 +64,29 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
   const table = applyUiLang(registry, uiLang);
   if (table) await table;
 
-  const quickLookup = (options.createQuickLookup ?? ((nav) => new QuickLookupService(nav)))(navigateToWord);
+  // A word handed to the app as it starts (shared, selected, from the notification) opens once
+  // the desktop link has restored its pairing: its result page picks the desktop's mode or not
+  // as it is first drawn. A start-up that takes too long or fails does not keep the word back.
+  let started = false;
+  let settle = () => undefined as void;
+  const servicesSettled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const openWord = (word: string) => {
+    if (started) {
+      navigateToWord(word);
+      return;
+    }
+    let timer: ReturnType<typeof clock.setTimeout> | null = null;
+    const gaveUp = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, WORD_WAITS_FOR_SERVICES_MS);
+    });
+    void Promise.race([servicesSettled, gaveUp]).then(() => {
+      if (timer !== null) clock.clearTimeout(timer);
+      navigateToWord(word);
+    });
+  };
+  const quickLookup = (options.createQuickLookup ?? ((nav) => new QuickLookupService(nav)))(openWord);
   quickLookup.init();
   const applyQuickLookup = () => {
     const settings = registry.read(appSettingsProvider);
@@ -82,7 +106,12 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
     .then(({ startBackgroundServices }) =>
       startBackgroundServices({ registry, db, dictManager, syncMinutes, createDesktopLink: options.createDesktopLink }),
     );
-  services.catch((e: unknown) => log.error('[startup] the background services did not start', e));
+  services
+    .catch((e: unknown) => log.error('[startup] the background services did not start', e))
+    .finally(() => {
+      started = true;
+      settle();
+    });
   return { registry, quickLookup, services };
 }
 
