@@ -6,7 +6,10 @@
 // (JavaScript heaps, Blink objects, array buffer stores, DOM counts),
 // beside the same figures for a blank page in a fresh renderer.
 //
-//   npx tsx bench/renderer-memory.ts [--settle 3000]
+//   npx tsx bench/renderer-memory.ts [--settle 3000] [--dev]
+//
+// --dev serves the sources through the development server instead (every
+// module a file of its own, as the browser tests load the app).
 //
 // Reads /proc, so it runs on Linux only.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,7 +18,7 @@ import * as nodePath from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { settleFirstRun } from '../e2e/support/first-run';
-import { startPreviewServer } from '../tools/dev-server';
+import { startDevServer, startPreviewServer } from '../tools/dev-server';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -185,7 +188,10 @@ async function report(label: string, browser: Browser, page: Page): Promise<void
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(nodePath.join(tmpdir(), 'ov-renderer-memory-'));
-  const server = await startPreviewServer({ outDir, port: 0, logLevel: 'error' });
+  const dev = process.argv.includes('--dev');
+  const server = dev
+    ? await startDevServer({ port: 0, logLevel: 'error', hmr: false })
+    : await startPreviewServer({ outDir, port: 0, logLevel: 'error' });
   try {
     {
       const browser = await launchBrowser();
@@ -208,7 +214,11 @@ async function main(): Promise<void> {
       // The state a user finds after start: the app opened again with its data in place.
       await page.reload();
       await page.locator('.ov-search-input').waitFor({ timeout: 60_000 });
-      await report('the app right after start (home screen, data installed, reloaded)', browser, page);
+      await report(
+        `the app right after start (home screen, data installed, reloaded; ${dev ? 'development server' : 'production build'})`,
+        browser,
+        page,
+      );
     } finally {
       await browser.close();
     }
