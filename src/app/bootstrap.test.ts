@@ -22,13 +22,14 @@ import { AppDb } from '../services/database/app-db';
 import { SettingsDao } from '../services/database/settings-dao';
 import type { LinkCssStorage, LinkDictManager } from '../services/desktop-link/desktop-link-service';
 import { DesktopLinkService, type DesktopSyncEvent } from '../services/desktop-link/desktop-link-service';
+import { desktopLinkPairing, WORD_WAITS_FOR_PAIRING_MS } from '../services/desktop-link/link-instance';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { ServiceCallLog } from '../services/service-call-log';
 import { TtsFactory } from '../services/tts/tts-factory';
 import { AppProcess } from '../state/process';
 import type { ProviderRegistry } from '../state/registry';
 import { type NavigatorState, pushNavKey } from '../views/navigator';
-import { runLookupMain, runMain, WORD_WAITS_FOR_SERVICES_MS } from './bootstrap';
+import { runLookupMain, runMain } from './bootstrap';
 
 let tp: TempPlatform;
 let clock: FakeClock;
@@ -289,6 +290,8 @@ describe('a word handed to the app as it starts', () => {
   });
   afterEach(() => {
     pushNavKey.currentState = null;
+    // A start-up left hanging must not hold back the next test's words.
+    desktopLinkPairing.settled();
   });
 
   const run = (link: (a: AuthService, c: LinkCssStorage, d: SqlDatabase, m: LinkDictManager) => DesktopLinkService) =>
@@ -323,7 +326,7 @@ describe('a word handed to the app as it starts', () => {
     await run((a, c, d, m) => new StuckLink(a, c, d, m));
     tp.platform.lifecycle.drawFrame();
     await new Promise((r) => setTimeout(r, 0));
-    clock.advance(WORD_WAITS_FOR_SERVICES_MS - 1);
+    clock.advance(WORD_WAITS_FOR_PAIRING_MS - 1);
     await new Promise((r) => setTimeout(r, 0));
     tp.platform.lifecycle.drawFrame();
     expect(log).not.toContain('push apple');

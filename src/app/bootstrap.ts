@@ -3,6 +3,7 @@ import { platform } from '../ports/platform';
 import type { SqlDatabase } from '../ports/sql';
 import { AppDb } from '../services/database/app-db';
 import { SettingsDao } from '../services/database/settings-dao';
+import { desktopLinkPairing, whenPairingKnown } from '../services/desktop-link/link-instance';
 import { QuickLookupService } from '../services/platform/quick-lookup-service';
 import { TtsFactory } from '../services/tts/tts-factory';
 import { AppProcess } from '../state/process';
@@ -13,8 +14,6 @@ import { navigateToWord } from './navigate-to-word';
 /** The sync interval when the settings table cannot be read at start. */
 const DEFAULT_SYNC_MINUTES = 15;
 const WARMUP_DELAY_MS = 2000;
-/** How long a word handed to the app at start waits for the desktop link to know its pairing. */
-export const WORD_WAITS_FOR_SERVICES_MS = 5000;
 
 export interface StartupOptions {
   /** Shows the root view over the registry (the render step). */
@@ -64,28 +63,9 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
   const table = applyUiLang(registry, uiLang);
   if (table) await table;
 
-  // A word handed to the app as it starts (shared, selected, from the notification) opens once
-  // the desktop link has restored its pairing: its result page picks the desktop's mode or not
-  // as it is first drawn. A start-up that takes too long or fails does not keep the word back.
-  let started = false;
-  let settle = () => undefined as void;
-  const servicesSettled = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
-  const openWord = (word: string) => {
-    if (started) {
-      navigateToWord(word);
-      return;
-    }
-    let timer: ReturnType<typeof clock.setTimeout> | null = null;
-    const gaveUp = new Promise<void>((resolve) => {
-      timer = clock.setTimeout(resolve, WORD_WAITS_FOR_SERVICES_MS);
-    });
-    void Promise.race([servicesSettled, gaveUp]).then(() => {
-      if (timer !== null) clock.clearTimeout(timer);
-      navigateToWord(word);
-    });
-  };
+  // Words handed to the app before the desktop link knows its pairing wait for it (at most 5 s).
+  desktopLinkPairing.expect();
+  const openWord = (word: string) => whenPairingKnown(() => navigateToWord(word));
   const quickLookup = (options.createQuickLookup ?? ((nav) => new QuickLookupService(nav)))(openWord);
   quickLookup.init();
   const applyQuickLookup = () => {
@@ -108,10 +88,7 @@ export async function runMain(options: StartupOptions): Promise<MainHandles> {
     );
   services
     .catch((e: unknown) => log.error('[startup] the background services did not start', e))
-    .finally(() => {
-      started = true;
-      settle();
-    });
+    .finally(() => desktopLinkPairing.settled());
   return { registry, quickLookup, services };
 }
 

@@ -39,6 +39,7 @@ import { AppTheme } from '../config/theme';
 import type { DictSource } from '../models/dict-source';
 import type { TimerHandle } from '../ports/clock';
 import { platform } from '../ports/platform';
+import { whenPairingKnown } from '../services/desktop-link/link-instance';
 import { PlatformService } from '../services/platform/platform-service';
 import { AsyncValue, type ProviderReader } from '../state/registry';
 import { useRegistry, useWatch } from '../state/registry-react';
@@ -108,8 +109,12 @@ export function HomeScreen() {
     [],
   );
 
-  // Text that other apps hand over (process text, shares) opens its result page while this screen is shown.
-  useEffect(() => PlatformService.attach((word) => void navigator.pushNamed('/result', word)), [navigator]);
+  // Text that other apps hand over (process text, shares) opens its result page while this screen is shown,
+  // once the desktop link knows its pairing when the text comes as the app starts.
+  useEffect(
+    () => PlatformService.attach((word) => whenPairingKnown(() => void navigator.pushNamed('/result', word))),
+    [navigator],
+  );
 
   const openResult = useCallback(
     (word: string) => {
