@@ -1,11 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TempPlatform, useTempPlatform } from '../../adapters/node/temp-platform';
 import { joinPath } from '../../ports/files';
 import { MemoryLogger } from '../../ports/logger';
-import { BUILTIN_DB_FILE, BuiltinDictionary, BundledDictMeta } from './builtin-dictionary';
+import { platform } from '../../ports/platform';
+import { BUILTIN_DB_FILE, BuiltinDictionary, BundledDictMeta, TOP_WORDS_SQL } from './builtin-dictionary';
 import { FIXTURE_ENTRIES, writeBuiltinFixture } from './testing/builtin-fixture';
 import { writePackDb } from './testing/pack-fixtures';
 import { TranslationService } from './translation-service';
@@ -315,6 +316,40 @@ describe('topWords', () => {
   it('gives ranked headwords, most frequent first', async () => {
     expect(await BuiltinDictionary.topWords()).toEqual(['good', 'run', 'better']);
   });
+
+  it('reads them once per opened database; a failed read is tried again, a database opened anew is read again', async () => {
+    const db = await BuiltinDictionary.getInstance();
+    const query = vi.spyOn(db, 'query');
+    query.mockRejectedValueOnce(new Error('busy'));
+    await expect(BuiltinDictionary.topWords()).rejects.toThrow('busy');
+    const first = await BuiltinDictionary.topWords();
+    first.push('changed by a caller');
+    expect(await BuiltinDictionary.topWords()).toEqual(['good', 'run', 'better']);
+    expect(query).toHaveBeenCalledTimes(2);
+    await BuiltinDictionary.resetForTests();
+    expect(await BuiltinDictionary.topWords()).toEqual(['good', 'run', 'better']);
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
+  const fullBuiltin = nodePath.resolve(import.meta.dirname, '../../../assets/dictionaries/builtin_dictionary.db');
+  it.skipIf(!existsSync(fullBuiltin))(
+    'are the rows of the plain ranked join, in its order, on the full built-in dictionary',
+    async () => {
+      const db = await platform().sql.open(fullBuiltin, { readOnly: true });
+      try {
+        const plain = await db.query<{ headword: string }>(
+          'SELECT e.headword FROM dictionary_entries e JOIN weighted_frequency_words w ON w.normalized_word = e.normalized_headword ' +
+            'WHERE w.final_rank IS NOT NULL ORDER BY w.final_rank ASC LIMIT ?',
+          [3000],
+        );
+        const read = await db.query<{ headword: string }>(TOP_WORDS_SQL, [3000]);
+        expect(read.length).toBe(3000);
+        expect(read.map((r) => r.headword)).toEqual(plain.map((r) => r.headword));
+      } finally {
+        await db.close();
+      }
+    },
+  );
 });
 
 describe('_formatGloss and _posAbbr', () => {

@@ -14,6 +14,20 @@ export const BUILTIN_DB_FILE = 'builtin_dictionary.db';
 const LOG = '[BuiltinDictionary]';
 const TOP_WORDS = 3000;
 
+/**
+ * The top words: the ranked headwords' entry ids come from the headword
+ * index alone, then their rows are read in entry order, then put in rank
+ * order. Reading the rows in rank order instead jumps all over the entries
+ * table, which costs seconds where each file read is slow (the rows are the
+ * same: entry id breaks a tie of rank).
+ */
+export const TOP_WORDS_SQL =
+  'WITH top AS MATERIALIZED (SELECT e.entry_id AS id, w.final_rank AS r FROM weighted_frequency_words w ' +
+  'JOIN dictionary_entries e ON e.normalized_headword = w.normalized_word ' +
+  'WHERE w.final_rank IS NOT NULL ORDER BY w.final_rank ASC, e.entry_id ASC LIMIT ?), ' +
+  'by_id AS MATERIALIZED (SELECT id, r FROM top ORDER BY id) ' +
+  'SELECT e.headword FROM by_id JOIN dictionary_entries e ON e.entry_id = by_id.id ORDER BY by_id.r ASC, by_id.id ASC';
+
 /** The asset meta file: digest and size of the bundled database. */
 export class BundledDictMeta {
   constructor(
@@ -106,6 +120,8 @@ export class BuiltinDictionary {
 
   static _db: SqlDatabase | null = null;
   static _pending: Promise<SqlDatabase> | null = null;
+  /** The top words of the open database, once read. */
+  static _topWords: { readonly db: SqlDatabase; readonly words: Promise<string[]> } | null = null;
 
   /** Closes the database and forgets the process state (tests). */
   static async resetForTests(): Promise<void> {
@@ -114,6 +130,7 @@ export class BuiltinDictionary {
     const db = BuiltinDictionary._db;
     BuiltinDictionary._db = null;
     BuiltinDictionary._pending = null;
+    BuiltinDictionary._topWords = null;
     BuiltinDictionary.translations = TranslationService;
     // The handle is forgotten either way; a failing close in a test reset changes nothing.
     await db?.close().catch(() => undefined);
@@ -359,15 +376,24 @@ export class BuiltinDictionary {
     return out;
   }
 
-  /** The most frequent headwords, most frequent first. */
+  /**
+   * The most frequent headwords, most frequent first. Read once per opened
+   * database: they cannot change while it is open, and reading them costs
+   * seconds where every file read is slow, during which no other query of the
+   * app runs.
+   */
   static async topWords(): Promise<string[]> {
     const db = await BuiltinDictionary.getInstance();
-    const rows = await db.query<{ headword: string }>(
-      'SELECT e.headword FROM dictionary_entries e JOIN weighted_frequency_words w ON w.normalized_word = e.normalized_headword ' +
-        'WHERE w.final_rank IS NOT NULL ORDER BY w.final_rank ASC LIMIT ?',
-      [TOP_WORDS],
-    );
-    return rows.map((r) => r.headword);
+    const known = BuiltinDictionary._topWords;
+    if (known?.db === db) return [...(await known.words)];
+    const words = db.query<{ headword: string }>(TOP_WORDS_SQL, [TOP_WORDS]).then((rows) => rows.map((r) => r.headword));
+    const entry = { db, words };
+    BuiltinDictionary._topWords = entry;
+    // A failed read is not kept: the next call reads again.
+    words.catch(() => {
+      if (BuiltinDictionary._topWords === entry) BuiltinDictionary._topWords = null;
+    });
+    return [...(await words)];
   }
 
   static _formatGloss(pos: string | null, text: string | null): string {
