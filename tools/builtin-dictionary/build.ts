@@ -94,6 +94,8 @@ export const builtinDictionaryBuilder = {
   get inputs(): string[] {
     return [
       nodePath.relative(ROOT, HERE),
+      // The sense table follows the app's own reading of the definitions.
+      'src/services/dictionary/reverse-lookup.ts',
       ...DATA_PACKAGES.map((p) => nodePath.join(packageDir(p), 'package.json')),
       examWordsDir(ROOT),
     ];

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { type IndexedSense, sensesOf } from '../../src/services/dictionary/reverse-lookup';
 import type { DictionaryRows, EntryRow } from './compose';
 
 /** Bumped when the layout changes in a way readers must know of. */
@@ -58,16 +59,14 @@ CREATE TABLE sense_headwords (
  * entry to hold an id keeping it.
  */
 export function senseHeadwords(entries: readonly EntryRow[]): Array<[number, number, string, string | null]> {
-  const bySid = new Map<number, [number, number, string, string | null]>();
+  // The phone's own reading of the definitions, so the table holds what it would work out itself.
+  const senses: IndexedSense[] = [];
   for (const e of [...entries].sort((a, b) => a.entryId - b.entryId)) {
-    const defs = JSON.parse(e.definitionsJson) as Array<{ senses?: Array<{ sid?: unknown }> }>;
-    for (const d of defs) {
-      for (const sense of d.senses ?? []) {
-        const sid = sense.sid;
-        if (typeof sid !== 'number' || !Number.isInteger(sid) || bySid.has(sid)) continue;
-        bySid.set(sid, [sid, e.entryId, e.headword, e.normalizedHeadword === e.headword ? null : e.normalizedHeadword]);
-      }
-    }
+    sensesOf(e.entryId, e.headword, e.normalizedHeadword, e.definitionsJson, senses);
+  }
+  const bySid = new Map<number, [number, number, string, string | null]>();
+  for (const s of senses) {
+    if (!bySid.has(s.sid)) bySid.set(s.sid, [s.sid, s.entryId, s.headword, s.norm === s.headword ? null : s.norm]);
   }
   return [...bySid.values()].sort((a, b) => a[0] - b[0]);
 }
